@@ -1,0 +1,103 @@
+// Builds the app core (ESM) and the preloads (one CommonJS file each, requiring only electron)
+// into dist/core/, and the local pages into dist/web/.
+import { build } from 'esbuild';
+import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(raiz, 'dist');
+const web = join(raiz, 'web');
+
+async function arquivos(dir, filtro) {
+  const fora = [];
+  if (!existsSync(dir)) return fora;
+  for (const e of await readdir(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) fora.push(...(await arquivos(p, filtro)));
+    else if (filtro(p)) fora.push(p);
+  }
+  return fora;
+}
+
+const ehTeste = (p) => /\.(test|e2e)\.ts$/.test(p);
+
+await rm(dist, { recursive: true, force: true });
+
+// App core: one ESM bundle; electron stays a runtime import.
+await build({
+  entryPoints: [join(raiz, 'src/main.ts')],
+  outfile: join(dist, 'core/main.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node22',
+  external: ['electron'],
+  sourcemap: true,
+  logLevel: 'warning',
+  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+});
+
+// Preloads: sandboxed preloads can require nothing but electron, so each is one CJS bundle and the
+// build fails if anything else would be required at run time.
+const preloads = (await arquivos(join(raiz, 'src/pontes'), (p) => p.endsWith('.ts') && !ehTeste(p))).filter(
+  (p) => !/\/(canais|normaliza|[a-z-]*-comum)\.ts$/.test(p) && !p.includes('/lib/'),
+);
+for (const entrada of preloads) {
+  const nome = relative(join(raiz, 'src/pontes'), entrada).replace(/\.ts$/, '');
+  const r = await build({
+    entryPoints: [entrada],
+    outfile: join(dist, 'core/pontes', `${nome}.cjs`),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'chrome140',
+    external: ['electron'],
+    metafile: true,
+    logLevel: 'warning',
+  });
+  const fora = Object.values(r.metafile.outputs)
+    .flatMap((o) => o.imports)
+    .filter((i) => i.external && i.path !== 'electron');
+  if (fora.length) throw new Error(`a ponte ${nome} requer ${fora.map((i) => i.path).join(', ')}`);
+}
+
+// Pages: every .ts under web/ that is not a test or a module of another page's bundle becomes an
+// IIFE beside its HTML; everything else (html, css, assets) is copied as it is.
+const paginas = await arquivos(web, (p) => p.endsWith('.ts') && !ehTeste(p) && !p.endsWith('.d.ts') && !p.includes('/lib/'));
+if (paginas.length) {
+  await build({
+    entryPoints: paginas,
+    outdir: join(dist, 'web'),
+    outbase: web,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+}
+const estaticos = await arquivos(web, (p) => !p.endsWith('.ts') && !p.endsWith('tsconfig.json'));
+for (const p of estaticos) {
+  const destino = join(dist, 'web', relative(web, p));
+  await mkdir(dirname(destino), { recursive: true });
+  await cp(p, destino);
+}
+
+// Fonts come from npm font packages, copied at build; nothing is fetched at run time.
+const fontes = [
+  ['@fontsource/sora/files/sora-latin-400-normal.woff2', 'assets/sora.woff2'],
+  ['@fontsource/sora/files/sora-latin-600-normal.woff2', 'assets/sora-600.woff2'],
+  ['@fontsource/cinzel/files/cinzel-latin-600-normal.woff2', 'assets/cinzel.woff2'],
+];
+for (const [de, para] of fontes) {
+  const origem = join(raiz, 'node_modules', de);
+  if (!existsSync(origem)) continue;
+  const destino = join(dist, 'web', para);
+  await mkdir(dirname(destino), { recursive: true });
+  await cp(origem, destino);
+}
+
+const s = await stat(join(dist, 'core/main.js'));
+console.log(`build: dist/core/main.js ${(s.size / 1024).toFixed(0)} KiB, ${preloads.length} pontes, ${paginas.length} páginas`);

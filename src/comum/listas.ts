@@ -1,0 +1,35 @@
+import { randomUUID } from 'node:crypto';
+import { readFile, rename, writeFile } from 'node:fs/promises';
+
+/**
+ * Saved lists of the profile folder (destinations, cameras): a JSON list of records, written whole
+ * to name + ".tmp" and renamed over the file so that a crash never leaves half a list behind.
+ */
+
+/** Reads a saved list; a missing, unreadable, non-JSON or non-list file reads as an empty list. */
+export async function leLista(arquivo: string): Promise<unknown[]> {
+  try {
+    const v: unknown = JSON.parse(await readFile(arquivo, 'utf8'));
+    return Array.isArray(v) ? (v as unknown[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Writes the list whole through a temporary file. Fails (rejects) when the disk does. */
+export async function gravaLista(arquivo: string, lista: readonly unknown[]): Promise<void> {
+  const tmp = arquivo + '.tmp';
+  await writeFile(tmp, JSON.stringify(lista, null, 2));
+  await rename(tmp, arquivo);
+}
+
+/** Record ids: the first 12 characters of a random UUID in its text form. */
+export function novoId(): string {
+  return randomUUID().slice(0, 12);
+}
+
+/** Appends a record and drops the oldest ones past the cap. */
+export function comLimite<T>(lista: readonly T[], novo: T, limite: number): T[] {
+  const r = [...lista, novo];
+  return r.length > limite ? r.slice(r.length - limite) : r;
+}

@@ -1,0 +1,5 @@
+// The entry: hands Electron's module to the composition root.
+import * as electron from 'electron';
+import { inicia } from './desktop/main.js';
+
+inicia(electron, process.argv, process.env);
