@@ -1,0 +1,61 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+
+/**
+ * desktop.json: the desktop preferences, one JSON object kept in memory as `prefs` and shared by
+ * every module that stores something there. Values come from a file the user (or an older version)
+ * may have edited, so each key is `unknown` here and each reader checks what it needs.
+ */
+export interface Prefs {
+  /** Closing the main window keeps the app in the tray. */
+  bandeja: unknown;
+  limpouLegado?: unknown;
+  migrado?: unknown;
+  janela?: unknown;
+  pinturaPresa?: unknown;
+  balao?: unknown;
+  camerasJogo?: unknown;
+  [chave: string]: unknown;
+}
+
+export const ARQUIVO_PREFS = 'desktop.json';
+
+function padrao(): Prefs {
+  return { bandeja: true };
+}
+
+/**
+ * Reads desktop.json once at start: the defaults, with every key of the file's object copied over
+ * them. A missing file, a read error, text that is not JSON or JSON that is not an object leaves
+ * the defaults, silently.
+ */
+export function lePrefs(arquivo: string): Prefs {
+  const prefs = padrao();
+  try {
+    const v: unknown = JSON.parse(readFileSync(arquivo, 'utf8'));
+    if (v && typeof v === 'object' && !Array.isArray(v)) {
+      for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
+        if (k === '__proto__') continue;
+        prefs[k] = x;
+      }
+    }
+  } catch {
+    // the defaults stand; the next save writes the file whole
+  }
+  return prefs;
+}
+
+/** Writes the whole object in one write; a failure is ignored and the in-memory value stays. */
+export function criaSalvaPrefs(arquivo: string, prefs: Prefs): () => void {
+  return () => {
+    try {
+      writeFileSync(arquivo, JSON.stringify(prefs, null, 2));
+    } catch {
+      // a preference write is a convenience: it never fails its caller
+    }
+  };
+}
+
+/** The keep-in-tray preference: on unless the file says exactly false. */
+export function ficaNaBandeja(prefs: Prefs): boolean {
+  return prefs.bandeja !== false;
+}
