@@ -26,7 +26,7 @@ function pedacoServidor(csid: number, tipo: number, corpo: Buffer, tam: number):
   const cab = Buffer.alloc(11);
   cab.writeUIntBE(corpo.length, 3, 3);
   cab[6] = tipo;
-  const partes = [basico(0), cab];
+  const partes: Buffer[] = [basico(0), cab];
   for (let i = 0; i < corpo.length; i += tam) {
     if (i > 0) partes.push(basico(3));
     partes.push(corpo.subarray(i, i + tam));
