@@ -34,11 +34,14 @@ export interface OpcoesRoteiro {
   /** Accept the connection and never say a word. */
   mudo?: boolean;
   roteiro?: Roteiro;
+  /** Listen on this loopback port instead of a free one. */
+  porta?: number;
 }
 
 export interface ServidorRoteiro {
   porta: number;
   conversas: Conversa[];
+  /** The next connection not yet handed out by `proxima` (waiting for it when needed). */
   proxima(ms?: number): Promise<Conversa>;
   para(): Promise<void>;
 }
@@ -88,6 +91,7 @@ export function comoNginx(o: OpcoesResposta = {}): Roteiro {
 
 export function servidorRoteiro(o: OpcoesRoteiro = {}): Promise<ServidorRoteiro> {
   const conversas: Conversa[] = [];
+  let entregues = 0;
   const socks = new Set<net.Socket>();
   const roteiro = o.roteiro ?? comoNginx();
   const srv = net.createServer((sock) => {
@@ -149,13 +153,13 @@ export function servidorRoteiro(o: OpcoesRoteiro = {}): Promise<ServidorRoteiro>
     });
   });
   return new Promise((ok) => {
-    srv.listen(0, '127.0.0.1', () => {
+    srv.listen(o.porta ?? 0, '127.0.0.1', () => {
       ok({
         porta: (srv.address() as net.AddressInfo).port,
         conversas,
         proxima: async (ms = 5000) => {
-          const n = conversas.length;
-          return ate(() => conversas[n], ms, 'uma nova conexão');
+          const n = entregues++;
+          return ate(() => conversas[n], ms, `a conexão ${n + 1}`);
         },
         para: () =>
           new Promise<void>((fim) => {
