@@ -231,11 +231,13 @@ export class Destino {
     });
   }
 
+  /** A server's own words: it may echo the publish name, and the key never reaches the page or a log. */
+  private anotaServidor(texto: string): void {
+    this.anota(this.alvo.chave ? texto.split(this.alvo.chave).join('•••') : texto);
+  }
+
   private anota(texto: string): void {
-    let t = String(texto);
-    // A server may echo the publish name in its refusal: the key never reaches the page or a log.
-    if (this.alvo.chave) t = t.split(this.alvo.chave).join('•••');
-    this.erro = Array.from(t.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim())
+    this.erro = Array.from(String(texto).replace(/[\u0000-\u001f\u007f]+/g, ' ').trim())
       .slice(0, ERRO_MAX)
       .join('');
   }
@@ -370,7 +372,7 @@ export class Destino {
     }
     const info = registro(v[3]) ?? registro(v[2]);
     if (nome === '_error') {
-      this.anota(textoDe(info, 'description') || textoDe(info, 'code') || RECUSOU);
+      this.anotaServidor(textoDe(info, 'description') || textoDe(info, 'code') || RECUSOU);
       c.sock.destroy();
       return;
     }
@@ -378,7 +380,7 @@ export class Destino {
       const code = textoDe(info, 'code');
       // Servers differ in the case of their codes; a status of level "error" is a refusal whatever its code.
       if (RECUSA.test(code) || /^error$/i.test(textoDe(info, 'level'))) {
-        this.anota(textoDe(info, 'description') || code || RECUSOU);
+        this.anotaServidor(textoDe(info, 'description') || code || RECUSOU);
         c.sock.destroy();
       } else if (/publish\.start/i.test(code)) {
         this.vaiAoAr(c);
