@@ -361,13 +361,12 @@ export function criaSaida(op: OpcoesSaida): Saida {
         const chave = await op.segredos.decifra(r.chave);
         if (chave) candidatos.push({ r, chave });
       }
-      // A later start or stop while keys were being unsealed wins.
-      if (vez !== geracao) return 0;
-      const atuais = new Set((await carrega()).map((r) => r.id));
+      // A later start or stop while keys were being unsealed wins, and a destination deleted
+      // meanwhile gets no session.
       if (vez !== geracao) return 0;
       const opDestino = { config: () => stream, ...(op.ca ? { ca: op.ca } : {}) };
       for (const { r, chave } of candidatos) {
-        if (!atuais.has(r.id)) continue;
+        if (!cache?.some((x) => x.id === r.id)) continue;
         sessoes.set(r.id, new Destino({ url: r.url, chave, nome: r.nome }, opDestino));
       }
       if (sessoes.size > 0 && (await idTwitch()) && vez === geracao && !relogioVendo) {
