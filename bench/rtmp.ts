@@ -45,7 +45,16 @@ const cpuMs = () => {
 };
 
 function configDe(m: Midia): ConfigStream {
-  return { largura: LARG, altura: ALT, fps: FPS, vkbps: 8000, akbps: 128, taxa: 48000, avc: m.avc, asc: m.asc };
+  return {
+    largura: LARG,
+    altura: ALT,
+    fps: FPS,
+    vkbps: 8000,
+    akbps: 128,
+    taxa: 48000,
+    avc: m.avc,
+    asc: m.asc,
+  };
 }
 
 interface Medicao {
@@ -58,7 +67,11 @@ async function nossoPublicador(n: NginxRtmp, m: Midia, destinos: number, rodada:
   const cfg = configDe(m);
   const ds = Array.from(
     { length: destinos },
-    (_, i) => new Destino({ url: `rtmp://127.0.0.1:${n.porta}/live`, chave: `nosso-${rodada}-${i}`, nome: 'bench' }, { config: () => cfg }),
+    (_, i) =>
+      new Destino(
+        { url: `rtmp://127.0.0.1:${n.porta}/live`, chave: `nosso-${rodada}-${i}`, nome: 'bench' },
+        { config: () => cfg },
+      ),
   );
   try {
     await ate(() => ds.every((d) => d.estado === 'no-ar'), 10_000, 'no ar');
@@ -78,7 +91,8 @@ async function nossoPublicador(n: NginxRtmp, m: Midia, destinos: number, rodada:
     await Promise.all(ds.map((d) => d.escoado()));
     const r = { ms: agoraMs() - t0, cpuMs: cpuMs() - c0 };
     for (const d of ds) {
-      if (d.descartados || d.quadros !== m.quadros) throw new Error(`destino perdeu quadros: ${d.quadros}/${m.quadros}`);
+      if (d.descartados || d.quadros !== m.quadros)
+        throw new Error(`destino perdeu quadros: ${d.quadros}/${m.quadros}`);
     }
     return r;
   } finally {
@@ -94,9 +108,13 @@ function ffmpeg(n: NginxRtmp, arquivo: string, destinos: number, rodada: number)
       ? ['-f', 'flv', url(0)]
       : ['-map', '0', '-f', 'tee', Array.from({ length: destinos }, (_, i) => `[f=flv]${url(i)}`).join('|')];
   return new Promise((ok, falha) => {
-    const p = spawn('ffmpeg', ['-hide_banner', '-nostats', '-v', 'info', '-benchmark', '-i', arquivo, '-c', 'copy', ...saida], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const p = spawn(
+      'ffmpeg',
+      ['-hide_banner', '-nostats', '-v', 'info', '-benchmark', '-i', arquivo, '-c', 'copy', ...saida],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let texto = '';
     p.stdout.on('data', (d: Buffer) => (texto += d.toString()));
     p.stderr.on('data', (d: Buffer) => (texto += d.toString()));
@@ -111,12 +129,12 @@ function ffmpeg(n: NginxRtmp, arquivo: string, destinos: number, rodada: number)
 
 function compara(titulo: string, bytes: number, nosso: Medicao[], deles: Medicao[]): void {
   const mb = bytes / MB;
-  const [nMs, nCpu, fMs, fCpu] = [nosso.map((x) => x.ms), nosso.map((x) => x.cpuMs), deles.map((x) => x.ms), deles.map((x) => x.cpuMs)].map(mediana) as [
-    number,
-    number,
-    number,
-    number,
-  ];
+  const [nMs, nCpu, fMs, fCpu] = [
+    nosso.map((x) => x.ms),
+    nosso.map((x) => x.cpuMs),
+    deles.map((x) => x.ms),
+    deles.map((x) => x.cpuMs),
+  ].map(mediana) as [number, number, number, number];
   const nVaz = mb / (nMs / 1000);
   const fVaz = mb / (fMs / 1000);
   linha(`${titulo}: vazão Destino`, `${nVaz.toFixed(0)} MB/s`);
@@ -134,7 +152,11 @@ async function travado(n: NginxRtmp, m: Midia): Promise<void> {
   const ds = [0, 1, 2, 3].map(
     (i) =>
       new Destino(
-        { url: `rtmp://127.0.0.1:${i === 3 ? proxy.porta : n.porta}/live`, chave: `travado-${i}`, nome: 'bench' },
+        {
+          url: `rtmp://127.0.0.1:${i === 3 ? proxy.porta : n.porta}/live`,
+          chave: `travado-${i}`,
+          nome: 'bench',
+        },
         { config: () => cfg },
       ),
   );
@@ -198,15 +220,27 @@ async function travado(n: NginxRtmp, m: Midia): Promise<void> {
     });
     proxy.retoma();
     const fpsSaudaveis = fps.flatMap((f) => f.slice(1));
-    linha(`travado ${PARADO} s: fila máxima do destino parado`, `${(picoFila / MB).toFixed(2)} MiB (limite ${FILA_MAX / MB} MiB)`);
-    linha(`travado ${PARADO} s: pico de RSS acima da base`, `${((picoRss - base.rss) / MB).toFixed(1)} MiB (pico ${(picoRss / MB).toFixed(0)} MiB)`);
-    linha(`travado ${PARADO} s: pico de ArrayBuffers acima da base`, `${((picoAb - base.arrayBuffers) / MB).toFixed(1)} MiB`);
+    linha(
+      `travado ${PARADO} s: fila máxima do destino parado`,
+      `${(picoFila / MB).toFixed(2)} MiB (limite ${FILA_MAX / MB} MiB)`,
+    );
+    linha(
+      `travado ${PARADO} s: pico de RSS acima da base`,
+      `${((picoRss - base.rss) / MB).toFixed(1)} MiB (pico ${(picoRss / MB).toFixed(0)} MiB)`,
+    );
+    linha(
+      `travado ${PARADO} s: pico de ArrayBuffers acima da base`,
+      `${((picoAb - base.arrayBuffers) / MB).toFixed(1)} MiB`,
+    );
     linha(`travado ${PARADO} s: quadros descartados no destino parado`, `${lento.descartados}`);
     linha(
       `travado ${PARADO} s: fps dos 3 saudáveis (mín / mediana, alvo ${FPS})`,
       `${Math.min(...fpsSaudaveis)} / ${mediana(fpsSaudaveis)}`,
     );
-    linha(`travado ${PARADO} s: quadros descartados nos saudáveis`, `${ds.slice(0, 3).reduce((s, d) => s + d.descartados, 0)}`);
+    linha(
+      `travado ${PARADO} s: quadros descartados nos saudáveis`,
+      `${ds.slice(0, 3).reduce((s, d) => s + d.descartados, 0)}`,
+    );
   } finally {
     for (const d of ds) d.fecha();
     await proxy.para();
@@ -214,16 +248,28 @@ async function travado(n: NginxRtmp, m: Midia): Promise<void> {
 }
 
 async function principal(): Promise<void> {
-  for (const p of ['nginx', 'ffmpeg']) if (!programa(p)) throw new Error(`${p} não instalado (scripts/prepara-testes.sh)`);
+  for (const p of ['nginx', 'ffmpeg'])
+    if (!programa(p)) throw new Error(`${p} não instalado (scripts/prepara-testes.sh)`);
   const pasta = join(process.cwd(), 'bench', 'out');
   await mkdir(pasta, { recursive: true });
   const arquivo = join(pasta, `rtmp-${LARG}x${ALT}p${FPS}-${TAXA}-${SEGUNDOS}s.flv`);
   if (!existsSync(arquivo)) {
     console.log(`gerando ${arquivo} com ffmpeg…`);
-    await fazMidia(arquivo, { segundos: SEGUNDOS, largura: LARG, altura: ALT, fps: FPS, gop: FPS * 2, taxa: TAXA, taxaSom: 48000 });
+    await fazMidia(arquivo, {
+      segundos: SEGUNDOS,
+      largura: LARG,
+      altura: ALT,
+      fps: FPS,
+      gop: FPS * 2,
+      taxa: TAXA,
+      taxaSom: 48000,
+    });
   }
   const m = await leMidia(arquivo);
-  linha('mídia', `${LARG}x${ALT} ${FPS} fps, ${SEGUNDOS} s, ${(m.bytes / MB).toFixed(1)} MB, ${m.quadros} quadros, ${m.sons} sons`);
+  linha(
+    'mídia',
+    `${LARG}x${ALT} ${FPS} fps, ${SEGUNDOS} s, ${(m.bytes / MB).toFixed(1)} MB, ${m.quadros} quadros, ${m.sons} sons`,
+  );
 
   const n = await iniciaNginxRtmp({ gravar: false });
   try {
@@ -238,11 +284,19 @@ async function principal(): Promise<void> {
         nosso.push(await nossoPublicador(n, m, destinos, r));
         deles.push(await ffmpeg(n, arquivo, destinos, r));
       }
-      compara(destinos === 1 ? '1 destino' : `${destinos} destinos (fan-out)`, m.bytes * destinos, nosso, deles);
+      compara(
+        destinos === 1 ? '1 destino' : `${destinos} destinos (fan-out)`,
+        m.bytes * destinos,
+        nosso,
+        deles,
+      );
     }
     // One piece, four sessions: the page's bytes are framed once, and every session writes that buffer.
     const p = pecaVideo(m.pecas.find((x) => x.tipo === 'video')!.b, 0, true);
-    linha('fan-out: cópias dos bytes da página por peça (4 destinos)', `${new Set([1, 1, 1, 1].map((sid) => p.mensagem(sid))).size}`);
+    linha(
+      'fan-out: cópias dos bytes da página por peça (4 destinos)',
+      `${new Set([1, 1, 1, 1].map((sid) => p.mensagem(sid))).size}`,
+    );
     await travado(n, m);
   } finally {
     await n.para();

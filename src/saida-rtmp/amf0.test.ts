@@ -61,15 +61,26 @@ describe('amfLe', () => {
   });
 
   it('"__proto__" de um servidor é só uma chave', () => {
-    const v = amfLe(Buffer.from('03' + '0009' + Buffer.from('__proto__').toString('hex') + '0101' + '000009', 'hex'))
-      .valor as Record<string, unknown>;
+    const v = amfLe(
+      Buffer.from('03' + '0009' + Buffer.from('__proto__').toString('hex') + '0101' + '000009', 'hex'),
+    ).valor as Record<string, unknown>;
     expect(Object.getPrototypeOf(v)).toBeNull();
     expect(v['__proto__']).toBe(true);
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
   });
 
   it('corpo truncado falha em vez de ler além do fim', () => {
-    for (const h of ['00', '003ff0', '02', '020005616263', '03', '030001', '0a00000003', '0b405900', '0c000000ff']) {
+    for (const h of [
+      '00',
+      '003ff0',
+      '02',
+      '020005616263',
+      '03',
+      '030001',
+      '0a00000003',
+      '0b405900',
+      '0c000000ff',
+    ]) {
       expect(() => amfLe(Buffer.from(h, 'hex')), h).toThrow();
     }
   });
@@ -81,21 +92,30 @@ describe('amfTudo', () => {
       amf('_result'),
       amf(1),
       amf({ fmsVer: 'FMS/3,0,1,123', capabilities: 31 }),
-      amf({ level: 'status', code: 'NetConnection.Connect.Success', description: 'Connection succeeded.', objectEncoding: 0 }),
+      amf({
+        level: 'status',
+        code: 'NetConnection.Connect.Success',
+        description: 'Connection succeeded.',
+        objectEncoding: 0,
+      }),
     ]);
     expect(amfTudo(corpo)).toEqual([
       '_result',
       1,
       { fmsVer: 'FMS/3,0,1,123', capabilities: 31 },
-      { level: 'status', code: 'NetConnection.Connect.Success', description: 'Connection succeeded.', objectEncoding: 0 },
+      {
+        level: 'status',
+        code: 'NetConnection.Connect.Success',
+        description: 'Connection succeeded.',
+        objectEncoding: 0,
+      },
     ]);
   });
 
   it('um valor de marcador desconhecido termina a lista com os anteriores', () => {
-    expect(amfTudo(Buffer.concat([amf('onStatus'), amf(0), Buffer.from([0x11, 1, 2]), amf('depois')]))).toEqual([
-      'onStatus',
-      0,
-    ]);
+    expect(
+      amfTudo(Buffer.concat([amf('onStatus'), amf(0), Buffer.from([0x11, 1, 2]), amf('depois')])),
+    ).toEqual(['onStatus', 0]);
   });
 
   it('nunca lança, com qualquer corpo', () => {
@@ -120,7 +140,11 @@ describe('amfTudo', () => {
       fc.constant(null),
     );
     const valor = fc.letrec((t) => ({
-      v: fc.oneof({ depthSize: 'small' }, folha, fc.dictionary(fc.string({ maxLength: 8 }), t('v'), { maxKeys: 4 })),
+      v: fc.oneof(
+        { depthSize: 'small' },
+        folha,
+        fc.dictionary(fc.string({ maxLength: 8 }), t('v'), { maxKeys: 4 }),
+      ),
     })).v;
     fc.assert(
       fc.property(fc.array(valor, { maxLength: 5 }), (lista) => {

@@ -93,7 +93,12 @@ describe('pedacos', () => {
 });
 
 describe('Leitor', () => {
-  const comando = Buffer.concat([amf('_result'), amf(1), amf(null), amf({ code: 'NetConnection.Connect.Success' })]);
+  const comando = Buffer.concat([
+    amf('_result'),
+    amf(1),
+    amf(null),
+    amf({ code: 'NetConnection.Connect.Success' }),
+  ]);
 
   it('mensagem partida em várias leituras, e várias mensagens numa leitura', () => {
     const { l, msgs } = leitor();
@@ -161,11 +166,14 @@ describe('Leitor', () => {
     expect(msgs).toEqual([['cmd', ['onStatus', 0]]]);
   });
 
-  it.each([64, 100, 319, 320, 1000, 65_599])('chunk stream %i (cabeçalhos básicos de 2 e 3 bytes)', (csid) => {
-    const { l, msgs } = leitor();
-    l.poe(pedacoServidor(csid, 20, Buffer.concat([amf('x'.repeat(300))]), 128));
-    expect(msgs).toEqual([['cmd', ['x'.repeat(300)]]]);
-  });
+  it.each([64, 100, 319, 320, 1000, 65_599])(
+    'chunk stream %i (cabeçalhos básicos de 2 e 3 bytes)',
+    (csid) => {
+      const { l, msgs } = leitor();
+      l.poe(pedacoServidor(csid, 20, Buffer.concat([amf('x'.repeat(300))]), 128));
+      expect(msgs).toEqual([['cmd', ['x'.repeat(300)]]]);
+    },
+  );
 
   it('formatos 1, 2 e 3 reaproveitam o tamanho e o tipo do fluxo', () => {
     const { l, msgs } = leitor();

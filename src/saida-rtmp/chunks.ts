@@ -31,7 +31,8 @@ export function pedacos(
   corpo: Uint8Array | readonly Uint8Array[],
   chunkSize: number,
 ): Buffer {
-  if (!Number.isInteger(csid) || csid < 2 || csid > 63) throw new RangeError(`chunk stream ${csid} fora de 2–63`);
+  if (!Number.isInteger(csid) || csid < 2 || csid > 63)
+    throw new RangeError(`chunk stream ${csid} fora de 2–63`);
   if (!Number.isInteger(chunkSize) || chunkSize < 1) throw new RangeError(`chunk size ${chunkSize}`);
   const len = tamanho(corpo);
   if (len > CORPO_MAX) throw new RangeError(`mensagem de ${len} bytes`);
@@ -109,7 +110,9 @@ export class Leitor {
 
   poe(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
-    this.pendente.push(Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    this.pendente.push(
+      Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+    );
     this.pendenteTam += bytes.length;
     // A big chunk arriving in many small reads is joined once, when it is all there.
     if (this.pendenteTam < this.precisa) return;
@@ -203,7 +206,8 @@ export class Leitor {
         this.aoMsg('cmd', amfTudo(corpo));
         return;
       case 4:
-        if (corpo.length >= 6 && corpo.readUInt16BE(0) === 6) this.aoMsg('ping', Buffer.from(corpo.subarray(2, 6)));
+        if (corpo.length >= 6 && corpo.readUInt16BE(0) === 6)
+          this.aoMsg('ping', Buffer.from(corpo.subarray(2, 6)));
         return;
       default:
         return;

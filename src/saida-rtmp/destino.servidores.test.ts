@@ -93,11 +93,19 @@ describe.skipIf(!pronto)('Destino contra servidores reais', () => {
   function confereGravacao(s: Awaited<ReturnType<typeof gravado>>, m: Midia) {
     const v = s.streams.findIndex((x) => x.codec_type === 'video');
     const a = s.streams.findIndex((x) => x.codec_type === 'audio');
-    expect(s.streams[v]).toMatchObject({ codec_name: 'h264', width: 320, height: 240, nb_read_frames: String(m.quadros) });
+    expect(s.streams[v]).toMatchObject({
+      codec_name: 'h264',
+      width: 320,
+      height: 240,
+      nb_read_frames: String(m.quadros),
+    });
     expect(s.streams[a]).toMatchObject({ codec_name: 'aac', nb_read_frames: String(m.sons) });
     for (const i of [v, a]) {
       const dts = s.pacotes.filter((p) => p.stream_index === i).map((p) => Number(p.dts));
-      expect(dts.every((t, j) => j === 0 || t >= dts[j - 1]!), `timestamps do stream ${i} em ordem`).toBe(true);
+      expect(
+        dts.every((t, j) => j === 0 || t >= dts[j - 1]!),
+        `timestamps do stream ${i} em ordem`,
+      ).toBe(true);
     }
   }
 
@@ -137,10 +145,19 @@ describe.skipIf(!pronto)('Destino contra servidores reais', () => {
     });
 
     it.each([
-      ['certificado de outro nome', () => nginx.portaTlsOutroNome, true, /does not match certificate's altnames/],
+      [
+        'certificado de outro nome',
+        () => nginx.portaTlsOutroNome,
+        true,
+        /does not match certificate's altnames/,
+      ],
       ['sem a CA de teste', () => nginx.portaTls, false, /unable to verify the first certificate/],
     ])('%s: falha com a mensagem do sistema e tenta de novo', async (_n, porta, comCa, mensagem) => {
-      const d = destino(`rtmps://127.0.0.1:${porta()}/live`, 'recusado', comCa ? { ca: nginx.certificados!.ca } : {});
+      const d = destino(
+        `rtmps://127.0.0.1:${porta()}/live`,
+        'recusado',
+        comCa ? { ca: nginx.certificados!.ca } : {},
+      );
       await ate(() => d.estado === 'reconectando', 5000, 'a falha de TLS');
       expect(d.erro).toMatch(mensagem);
       // the next attempt comes 2 s later and fails the same way
@@ -186,7 +203,16 @@ describe.skipIf(!pronto)('Destino com um enlace que para de ler', () => {
   it('passando de 6 MiB no socket: vídeo e som descartados, e o vídeo volta só num quadro-chave', async () => {
     const d = new Destino(
       { url: `rtmp://127.0.0.1:${proxy.porta}/live`, chave: 'lento', nome: 'lento' },
-      { config: () => ({ largura: 1920, altura: 1080, fps: 60, vkbps: 8000, akbps: 128, avc: Buffer.from('01640028', 'hex') }) },
+      {
+        config: () => ({
+          largura: 1920,
+          altura: 1080,
+          fps: 60,
+          vkbps: 8000,
+          akbps: 128,
+          avc: Buffer.from('01640028', 'hex'),
+        }),
+      },
     );
     try {
       const c = await servidor.proxima();
@@ -237,7 +263,11 @@ describe.skipIf(!pronto)('Destino com um enlace que para de ler', () => {
 
       // What reached the server: every gap in the numbering is followed by a key frame.
       const ultimo = n - 1;
-      await c.espera((m) => m.tipo === 9 && m.corpo.length > 9 && m.corpo.readUInt32BE(5) === ultimo, 10_000, 'o último quadro');
+      await c.espera(
+        (m) => m.tipo === 9 && m.corpo.length > 9 && m.corpo.readUInt32BE(5) === ultimo,
+        10_000,
+        'o último quadro',
+      );
       const videos = c.msgs.filter((m) => m.tipo === 9 && m.corpo[1] === 1);
       let anterior = -1;
       let lacunas = 0;

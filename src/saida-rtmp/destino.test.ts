@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { comoNginx, servidorRoteiro, type Conversa, type ServidorRoteiro } from '../../test/kit/peers/rtmp-roteiro.js';
+import {
+  comoNginx,
+  servidorRoteiro,
+  type Conversa,
+  type ServidorRoteiro,
+} from '../../test/kit/peers/rtmp-roteiro.js';
 import { ate, portaLivre } from '../../test/kit/peers/rtmp-portas.js';
 import { amfTudo } from './amf0.js';
 import type { MensagemCrua } from './chunks.js';
@@ -42,17 +47,36 @@ function destino(url: string, cfg: Partial<ConfigStream> = {}, op: Partial<Opcoe
 }
 
 const url = (s: { porta: number }, app = 'live') => `rtmp://127.0.0.1:${s.porta}/${app}`;
-const falsos = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+const falsos = () =>
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 const cmd = (m: MensagemCrua) => (m.tipo === 20 || m.tipo === 18 ? amfTudo(m.corpo) : []);
 const nomeCmd = (n: string) => (m: MensagemCrua) => m.tipo === 20 && cmd(m)[0] === n;
 const media = (c: Conversa) => c.msgs.filter((m) => m.tipo === 8 || m.tipo === 9 || m.tipo === 18);
 
 describe('separa', () => {
   it.each([
-    ['rtmps://a.rtmps.youtube.com/live2/', { tls: true, host: 'a.rtmps.youtube.com', porta: 443, app: 'live2', tcUrl: 'rtmps://a.rtmps.youtube.com/live2' }],
-    ['rtmp://h.example:1940/a/b/', { tls: false, host: 'h.example', porta: 1940, app: 'a/b', tcUrl: 'rtmp://h.example:1940/a/b' }],
-    ['rtmp://live.twitch.tv/app', { tls: false, host: 'live.twitch.tv', porta: 1935, app: 'app', tcUrl: 'rtmp://live.twitch.tv/app' }],
-    ['rtmps://live-api-s.facebook.com:443/rtmp/', { tls: true, porta: 443, app: 'rtmp', tcUrl: 'rtmps://live-api-s.facebook.com:443/rtmp' }],
+    [
+      'rtmps://a.rtmps.youtube.com/live2/',
+      {
+        tls: true,
+        host: 'a.rtmps.youtube.com',
+        porta: 443,
+        app: 'live2',
+        tcUrl: 'rtmps://a.rtmps.youtube.com/live2',
+      },
+    ],
+    [
+      'rtmp://h.example:1940/a/b/',
+      { tls: false, host: 'h.example', porta: 1940, app: 'a/b', tcUrl: 'rtmp://h.example:1940/a/b' },
+    ],
+    [
+      'rtmp://live.twitch.tv/app',
+      { tls: false, host: 'live.twitch.tv', porta: 1935, app: 'app', tcUrl: 'rtmp://live.twitch.tv/app' },
+    ],
+    [
+      'rtmps://live-api-s.facebook.com:443/rtmp/',
+      { tls: true, porta: 443, app: 'rtmp', tcUrl: 'rtmps://live-api-s.facebook.com:443/rtmp' },
+    ],
     ['rtmp://h/app?x=1#y', { app: 'app', tcUrl: 'rtmp://h/app' }],
     ['  rtmp://[::1]:1935/live  ', { host: '::1', porta: 1935, tcUrl: 'rtmp://[::1]:1935/live' }],
     ['rtmp://Host.Example/Live', { host: 'Host.Example', tcUrl: 'rtmp://Host.Example/Live' }],
@@ -217,30 +241,67 @@ describe('Destino contra um servidor com roteiro', () => {
   const recusas: [string, (c: Conversa) => void, string][] = [
     [
       '_error com descrição',
-      (c) => c.comando(3, 0, '_error', 5, null, { level: 'error', code: 'NetStream.Publish.Denied', description: 'Bad key' }),
+      (c) =>
+        c.comando(3, 0, '_error', 5, null, {
+          level: 'error',
+          code: 'NetStream.Publish.Denied',
+          description: 'Bad key',
+        }),
       'Bad key',
     ],
-    ['_error só com código', (c) => c.comando(3, 0, '_error', 5, null, { level: 'error', code: 'X.Y' }), 'X.Y'],
+    [
+      '_error só com código',
+      (c) => c.comando(3, 0, '_error', 5, null, { level: 'error', code: 'X.Y' }),
+      'X.Y',
+    ],
     ['_error sem nada', (c) => c.comando(3, 0, '_error', 5, null), RECUSOU],
     [
       'onStatus BadName',
-      (c) => c.status({ level: 'error', code: 'NetStream.Publish.BadName', description: 'Already publishing' }),
+      (c) =>
+        c.status({ level: 'error', code: 'NetStream.Publish.BadName', description: 'Already publishing' }),
       'Already publishing',
     ],
-    ['onStatus Rejected sem descrição', (c) => c.status({ level: 'error', code: 'NetStream.Publish.Rejected' }), 'NetStream.Publish.Rejected'],
+    [
+      'onStatus Rejected sem descrição',
+      (c) => c.status({ level: 'error', code: 'NetStream.Publish.Rejected' }),
+      'NetStream.Publish.Rejected',
+    ],
     [
       'onStatus com código em outra caixa (Node-Media-Server 2.7)',
-      (c) => c.status({ level: 'error', code: 'NetStream.publish.Unauthorized', description: 'Authorization required.' }),
+      (c) =>
+        c.status({
+          level: 'error',
+          code: 'NetStream.publish.Unauthorized',
+          description: 'Authorization required.',
+        }),
       'Authorization required.',
     ],
-    ['onStatus de nível error com código qualquer', (c) => c.status({ level: 'error', code: 'NetStream.Algo' }), 'NetStream.Algo'],
-    ['onStatus Failed (Facebook)', (c) => c.status({ level: 'error', code: 'NetStream.Publish.Failed', description: 'Initialization failed' }), 'Initialization failed'],
+    [
+      'onStatus de nível error com código qualquer',
+      (c) => c.status({ level: 'error', code: 'NetStream.Algo' }),
+      'NetStream.Algo',
+    ],
+    [
+      'onStatus Failed (Facebook)',
+      (c) =>
+        c.status({ level: 'error', code: 'NetStream.Publish.Failed', description: 'Initialization failed' }),
+      'Initialization failed',
+    ],
     [
       'descrição que repete a chave',
-      (c) => c.status({ level: 'error', code: 'NetStream.Publish.BadName', description: `Stream ${CHAVE} already publishing` }),
+      (c) =>
+        c.status({
+          level: 'error',
+          code: 'NetStream.Publish.BadName',
+          description: `Stream ${CHAVE} already publishing`,
+        }),
       'Stream ••• already publishing',
     ],
-    ['fecha a conexão logo depois do publish (Twitch, on_publish do nginx)', (c) => c.sock.destroy(), FECHOU_CHAVE],
+    [
+      'fecha a conexão logo depois do publish (Twitch, on_publish do nginx)',
+      (c) => c.sock.destroy(),
+      FECHOU_CHAVE,
+    ],
   ];
   it.each(recusas)('recusa: %s', async (_n, aoPublicar, erro) => {
     const s = await servidor({ roteiro: comoNginx({ aoPublicar }) });
@@ -255,7 +316,8 @@ describe('Destino contra um servidor com roteiro', () => {
   it('_error em resposta ao connect também derruba e reconecta', async () => {
     const s = await servidor({
       roteiro: (c, v) => {
-        if (v[0] === 'connect') c.comando(3, 0, '_error', 1, null, { code: 'NetConnection.Connect.Rejected', description: 'nope' });
+        if (v[0] === 'connect')
+          c.comando(3, 0, '_error', 1, null, { code: 'NetConnection.Connect.Rejected', description: 'nope' });
       },
     });
     const d = destino(url(s));

@@ -237,7 +237,11 @@ export class Destino {
   }
 
   private anota(texto: string): void {
-    this.erro = Array.from(String(texto).replace(/[\u0000-\u001f\u007f]+/g, ' ').trim())
+    this.erro = Array.from(
+      String(texto)
+        .replace(/[\u0000-\u001f\u007f]+/g, ' ')
+        .trim(),
+    )
       .slice(0, ERRO_MAX)
       .join('');
   }
@@ -338,7 +342,13 @@ export class Destino {
     this.manda(CS_COMANDO, 20, 0, 0, [
       amf('connect'),
       amf(1),
-      amf({ app: e.app, type: 'nonprivate', flashVer: 'FMLE/3.0 (compatible; Palvento)', tcUrl: e.tcUrl, swfUrl: e.tcUrl }),
+      amf({
+        app: e.app,
+        type: 'nonprivate',
+        flashVer: 'FMLE/3.0 (compatible; Palvento)',
+        tcUrl: e.tcUrl,
+        swfUrl: e.tcUrl,
+      }),
     ]);
     c.sock.uncork();
     if (tudo.length > fim) c.leitor.poe(tudo.subarray(fim));
@@ -441,8 +451,18 @@ export class Destino {
   }
 
   /** Writes one message whole. */
-  manda(csid: number, tipo: number, sid: number, ts: number, corpo: Uint8Array | readonly Uint8Array[]): void {
-    this.escreve(this.con, pedacos(csid, tipo, sid, ts, corpo, csid === CS_CONTROLE ? 128 : TAM), tamanho(corpo));
+  manda(
+    csid: number,
+    tipo: number,
+    sid: number,
+    ts: number,
+    corpo: Uint8Array | readonly Uint8Array[],
+  ): void {
+    this.escreve(
+      this.con,
+      pedacos(csid, tipo, sid, ts, corpo, csid === CS_CONTROLE ? 128 : TAM),
+      tamanho(corpo),
+    );
   }
 
   /** Sends a sequence header (decoder configuration) at timestamp 0, when on air. */

@@ -53,7 +53,14 @@ async function servidor(o?: Parameters<typeof servidorRoteiro>[0]) {
 }
 
 const arquivo = (pasta: string) => readFile(join(pasta, 'plataformas.json'), 'utf8');
-const base = { tipo: 'rtmp', nome: 'Meu', url: 'rtmp://ingest.example/app', chave: 'CHAVE-SECRETA-1', canal: '', ligado: true };
+const base = {
+  tipo: 'rtmp',
+  nome: 'Meu',
+  url: 'rtmp://ingest.example/app',
+  chave: 'CHAVE-SECRETA-1',
+  canal: '',
+  ligado: true,
+};
 
 describe('salva e a lista guardada', () => {
   it.each([
@@ -93,7 +100,11 @@ describe('salva e a lista guardada', () => {
 
   it('Twitch e YouTube sem endereço usam o endereço padrão (ajuste); nome vazio é o tipo', async () => {
     const pasta = await novaPasta();
-    const config = { ...PADRAO, INGEST_TWITCH: 'rtmp://127.0.0.1:1/app', INGEST_YOUTUBE: 'rtmps://127.0.0.1:2/live2' };
+    const config = {
+      ...PADRAO,
+      INGEST_TWITCH: 'rtmp://127.0.0.1:1/app',
+      INGEST_YOUTUBE: 'rtmps://127.0.0.1:2/live2',
+    };
     const s = cria({ pasta, config });
     expect(await s.salva({ ...base, tipo: 'twitch', url: '', nome: ' ' })).toMatchObject({
       tipo: 'twitch',
@@ -165,13 +176,26 @@ describe('salva e a lista guardada', () => {
   it.each([
     ['arquivo que não é JSON', '{quebrado'],
     ['JSON que não é lista', '{"id":"x"}'],
-    ['registros estranhos', '[1, null, "x", {"nome": "sem id"}, {"id": "ok-1", "tipo": "rtmp", "nome": "n", "url": "rtmp://h/a"}]'],
+    [
+      'registros estranhos',
+      '[1, null, "x", {"nome": "sem id"}, {"id": "ok-1", "tipo": "rtmp", "nome": "n", "url": "rtmp://h/a"}]',
+    ],
   ])('%s lê como lista vazia (ou só os registros com id)', async (_n, conteudo) => {
     const pasta = await novaPasta();
     await writeFile(join(pasta, 'plataformas.json'), conteudo);
     const l = (await cria({ pasta }).lista()).lista;
     expect(l.map((r) => r.id)).toEqual(conteudo.includes('ok-1') ? ['ok-1'] : []);
-    if (l[0]) expect(l[0]).toEqual({ id: 'ok-1', tipo: 'rtmp', nome: 'n', url: 'rtmp://h/a', canal: '', ligado: true, temChave: false, conta: false });
+    if (l[0])
+      expect(l[0]).toEqual({
+        id: 'ok-1',
+        tipo: 'rtmp',
+        nome: 'n',
+        url: 'rtmp://h/a',
+        canal: '',
+        ligado: true,
+        temChave: false,
+        conta: false,
+      });
   });
 
   it('disco que falha: erro claro e nada muda na memória', async () => {
@@ -203,7 +227,14 @@ describe('segredos', () => {
     const r = await s.salva({ ...base, url: `rtmp://127.0.0.1:${srv.porta}/live`, chave });
     expect(await s.inicia({})).toBe(1);
     await ate(() => s.estado()[0]?.estado === 'no-ar');
-    const tudo = JSON.stringify([await s.lista(), s.estado(), avisos, log.map((l) => l.mock.calls), await arquivo(pasta), r]);
+    const tudo = JSON.stringify([
+      await s.lista(),
+      s.estado(),
+      avisos,
+      log.map((l) => l.mock.calls),
+      await arquivo(pasta),
+      r,
+    ]);
     expect(tudo).not.toContain(chave);
     expect(tudo).not.toContain('SUPERSECRETO');
     expect(Object.keys(r)).toEqual(['id', 'tipo', 'nome', 'url', 'canal', 'ligado', 'temChave', 'conta']);
@@ -239,7 +270,17 @@ describe('inicia, peças e para', () => {
     expect(await s.inicia({ largura: 1920, altura: 1080, fps: 60, vkbps: 6000, akbps: 160 })).toBe(1);
     await ate(() => s.estado()[0]?.estado === 'no-ar');
     expect(s.estado()).toEqual([
-      { id: a.id, nome: 'A', tipo: 'rtmp', vendo: null, estado: 'no-ar', kbps: 0, fps: 0, descartados: 0, erro: '' },
+      {
+        id: a.id,
+        nome: 'A',
+        tipo: 'rtmp',
+        vendo: null,
+        estado: 'no-ar',
+        kbps: 0,
+        fps: 0,
+        descartados: 0,
+        erro: '',
+      },
     ]);
     // liga does not touch a running session
     await s.liga(a.id, false);
@@ -257,7 +298,14 @@ describe('inicia, peças e para', () => {
     const c = await srv.proxima();
     const meta = await c.espera((m) => m.tipo === 18);
     const { amfTudo } = await import('./amf0.js');
-    expect(amfTudo(meta.corpo)[2]).toMatchObject({ width: 1280, height: 720, framerate: 30, videodatarate: 0, audiodatarate: 0, audiosamplerate: 48000 });
+    expect(amfTudo(meta.corpo)[2]).toMatchObject({
+      width: 1280,
+      height: 720,
+      framerate: 30,
+      videodatarate: 0,
+      audiodatarate: 0,
+      audiosamplerate: 48000,
+    });
   });
 
   it('fan-out: os mesmos bytes a todas; cabeçalho novo vai já às que estão no ar, e as que chegam depois mandam sozinhas', async () => {
@@ -314,7 +362,11 @@ describe('inicia, peças e para', () => {
     expect(s.estado().map((e) => e.id)).not.toContain(a.id);
     expect(s.para()).toBe(true);
     expect(s.estado()).toEqual([]);
-    await ate(() => srv.conversas.every((c) => c.sock.destroyed || c.sock.readableEnded), 3000, 'as conexões fechadas');
+    await ate(
+      () => srv.conversas.every((c) => c.sock.destroyed || c.sock.readableEnded),
+      3000,
+      'as conexões fechadas',
+    );
   });
 
   it('para no meio de um inicia: nenhuma sessão fica para trás', async () => {
@@ -382,7 +434,9 @@ describe('instalaSaida', () => {
     const k = registro();
     instalaSaida(k.r, saidaEspia());
     expect([...k.pedidos.keys()].sort()).toEqual(
-      ['apaga', 'estado', 'inicia', 'liga', 'lista', 'para', 'salva', 'twitchLiga', 'twitchTitulo'].map((c) => `saida.${c}`).sort(),
+      ['apaga', 'estado', 'inicia', 'liga', 'lista', 'para', 'salva', 'twitchLiga', 'twitchTitulo']
+        .map((c) => `saida.${c}`)
+        .sort(),
     );
     expect([...k.avisos.keys()].sort()).toEqual(['saida.som', 'saida.video']);
   });

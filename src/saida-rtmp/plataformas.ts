@@ -150,7 +150,16 @@ export function criaSaida(op: OpcoesSaida): Saida {
   const sessoes = new Map<string, Destino>();
   const vendo = new Map<string, number>();
   const logins = new Set<Espera>();
-  let stream: ConfigStream = { largura: 0, altura: 0, fps: 0, vkbps: 0, akbps: 0, taxa: 48000, avc: null, asc: null };
+  let stream: ConfigStream = {
+    largura: 0,
+    altura: 0,
+    fps: 0,
+    vkbps: 0,
+    akbps: 0,
+    taxa: 48000,
+    avc: null,
+    asc: null,
+  };
   let geracao = 0;
   let relogioVendo: ReturnType<typeof setInterval> | null = null;
   let contandoVendo = false;
@@ -163,9 +172,14 @@ export function criaSaida(op: OpcoesSaida): Saida {
   const carrega = async (): Promise<Registro[]> =>
     cache ??
     (lendo ??= leLista(arquivo).then(
-      (l) => (cache = l.filter((r): r is Registro => ehRegistro(r) && typeof r['id'] === 'string' && r['id'] !== '')),
+      (l) =>
+        (cache = l.filter(
+          (r): r is Registro => ehRegistro(r) && typeof r['id'] === 'string' && r['id'] !== '',
+        )),
     ));
-  function muda<T>(fn: (atual: Registro[]) => Promise<{ lista: Registro[]; r: T }> | { lista: Registro[]; r: T }): Promise<T> {
+  function muda<T>(
+    fn: (atual: Registro[]) => Promise<{ lista: Registro[]; r: T }> | { lista: Registro[]; r: T },
+  ): Promise<T> {
     const vez = fila.then(async () => {
       const { lista, r } = await fn(await carrega());
       try {
@@ -183,7 +197,8 @@ export function criaSaida(op: OpcoesSaida): Saida {
   let clientId: Promise<string> | null = null;
   const idTwitch = () =>
     (clientId ??= (async () => {
-      const valido = (v: unknown) => (typeof v === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(v.trim()) ? v.trim() : '');
+      const valido = (v: unknown) =>
+        typeof v === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(v.trim()) ? v.trim() : '';
       const doAmbiente = valido(op.env?.['PALVENTO_TWITCH_CLIENT_ID']);
       if (doAmbiente) return doAmbiente;
       try {
@@ -232,7 +247,11 @@ export function criaSaida(op: OpcoesSaida): Saida {
       for (const r of await carrega()) {
         if (r.tipo !== 'twitch' || !r.token || !r.uid || !sessoes.has(r.id)) continue;
         try {
-          const resp = await helix(servico(cid), await op.segredos.decifra(r.token), `streams?user_id=${encodeURIComponent(r.uid)}`);
+          const resp = await helix(
+            servico(cid),
+            await op.segredos.decifra(r.token),
+            `streams?user_id=${encodeURIComponent(r.uid)}`,
+          );
           if (resp.json === undefined) continue;
           const n = primeiro(resp)?.['viewer_count'];
           vendo.set(r.id, typeof n === 'number' && Number.isFinite(n) ? n : 0);
@@ -251,7 +270,9 @@ export function criaSaida(op: OpcoesSaida): Saida {
     const login = u?.['login'];
     if (typeof uid !== 'string' || !uid || typeof login !== 'string' || !login) return;
     const exibido = typeof u?.['display_name'] === 'string' && u['display_name'] ? u['display_name'] : login;
-    const k = primeiro(await helix(s, token, `streams/key?broadcaster_id=${encodeURIComponent(uid)}`))?.['stream_key'];
+    const k = primeiro(await helix(s, token, `streams/key?broadcaster_id=${encodeURIComponent(uid)}`))?.[
+      'stream_key'
+    ];
     const tokenSelado = await op.segredos.cifra(token);
     const chaveSelada = typeof k === 'string' && k ? await op.segredos.cifra(k) : '';
     await muda((lista) => {
@@ -281,17 +302,17 @@ export function criaSaida(op: OpcoesSaida): Saida {
     },
 
     async salva(p) {
-      if (!ehRegistro(p) || typeof p['tipo'] !== 'string' || !(TIPOS as readonly string[]).includes(p['tipo'])) {
+      if (
+        !ehRegistro(p) ||
+        typeof p['tipo'] !== 'string' ||
+        !(TIPOS as readonly string[]).includes(p['tipo'])
+      ) {
         throw new Error(PEDIDO_INVALIDO);
       }
       const tipo = p['tipo'] as Tipo;
-      const [id, nome, urlDada, chaveDada, canalDado] = ['id', 'nome', 'url', 'chave', 'canal'].map((k) => texto(p, k)) as [
-        string,
-        string,
-        string,
-        string,
-        string,
-      ];
+      const [id, nome, urlDada, chaveDada, canalDado] = ['id', 'nome', 'url', 'chave', 'canal'].map((k) =>
+        texto(p, k),
+      ) as [string, string, string, string, string];
       if (p['ligado'] !== undefined && typeof p['ligado'] !== 'boolean') throw new Error(PEDIDO_INVALIDO);
       if (!(await op.segredos.disponivel())) throw new Error(SEM_CIFRA);
       const url = corta((urlDada.trim() || padrao(tipo)).trim(), 300);
@@ -326,7 +347,10 @@ export function criaSaida(op: OpcoesSaida): Saida {
     async liga(id, sim) {
       if (typeof id !== 'string' || typeof sim !== 'boolean') throw new Error(PEDIDO_INVALIDO);
       // The choice counts from the next live: a running session is left as it is.
-      await muda((lista) => ({ lista: lista.map((r) => (r.id === id ? { ...r, ligado: sim } : r)), r: undefined }));
+      await muda((lista) => ({
+        lista: lista.map((r) => (r.id === id ? { ...r, ligado: sim } : r)),
+        r: undefined,
+      }));
       return true;
     },
 
@@ -426,7 +450,10 @@ export function criaSaida(op: OpcoesSaida): Saida {
       const endereco = ehHttps(d.endereco) ? d.endereco : '';
       const abre = op.abreExterno;
       // The page shows the address too: a browser that does not open is no failure.
-      if (endereco && abre) void Promise.resolve(endereco).then(abre).catch(() => undefined);
+      if (endereco && abre)
+        void Promise.resolve(endereco)
+          .then(abre)
+          .catch(() => undefined);
       const espera = esperaToken(s, d);
       logins.add(espera);
       void espera.token

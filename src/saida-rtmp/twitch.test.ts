@@ -18,7 +18,15 @@ import { ESCOPOS, TWITCH_RECUSOU } from './twitch.js';
 const CID = 'abc123clientid';
 const pendente = { status: 400, json: { status: 400, message: 'authorization_pending' } };
 const devagar = { status: 400, json: { status: 400, message: 'slow_down' } };
-const token = (t: string) => ({ json: { access_token: t, refresh_token: 'r', expires_in: 14000, scope: ESCOPOS.split(' '), token_type: 'bearer' } });
+const token = (t: string) => ({
+  json: {
+    access_token: t,
+    refresh_token: 'r',
+    expires_in: 14000,
+    scope: ESCOPOS.split(' '),
+    token_type: 'bearer',
+  },
+});
 
 describe.skipIf(!temProgramas('openssl'))('Twitch', () => {
   let dirCert: string;
@@ -40,7 +48,14 @@ describe.skipIf(!temProgramas('openssl'))('Twitch', () => {
   });
   beforeEach(async () => {
     tw = await iniciaTwitchFalso(cert);
-    tw.contas.push({ token: 'tok-1', id: '4242', login: 'canal_x', display_name: 'Canal X', stream_key: 'live_4242_CHAVE1', viewer_count: 17 });
+    tw.contas.push({
+      token: 'tok-1',
+      id: '4242',
+      login: 'canal_x',
+      display_name: 'Canal X',
+      stream_key: 'live_4242_CHAVE1',
+      viewer_count: 17,
+    });
     pasta = await mkdtemp(join(tmpdir(), 'pvo-twitch-'));
     abertos = [];
     mudancas = [];
@@ -70,7 +85,8 @@ describe.skipIf(!temProgramas('openssl'))('Twitch', () => {
     return saida;
   }
 
-  const falsos = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  const falsos = () =>
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   /** Lets the poll timer fire and waits until its exchange is over (the next poll is scheduled, or the flow ended). */
   async function umaVolta(ms: number, polls: number) {
     await vi.advanceTimersByTimeAsync(ms);
@@ -88,8 +104,18 @@ describe.skipIf(!temProgramas('openssl'))('Twitch', () => {
 
     it.each([
       ['do plataformas-config.json', { twitchClientId: 'do-arquivo' }, {}, 'do-arquivo'],
-      ['do ambiente antes do arquivo', { twitchClientId: 'do-arquivo' }, { PALVENTO_TWITCH_CLIENT_ID: 'do-env' }, 'do-env'],
-      ['inválido no ambiente, válido no arquivo', { twitchClientId: 'ok' }, { PALVENTO_TWITCH_CLIENT_ID: 'a b\r\n' }, 'ok'],
+      [
+        'do ambiente antes do arquivo',
+        { twitchClientId: 'do-arquivo' },
+        { PALVENTO_TWITCH_CLIENT_ID: 'do-env' },
+        'do-env',
+      ],
+      [
+        'inválido no ambiente, válido no arquivo',
+        { twitchClientId: 'ok' },
+        { PALVENTO_TWITCH_CLIENT_ID: 'a b\r\n' },
+        'ok',
+      ],
     ])('client id %s', async (_n, arquivo, env, esperado) => {
       await writeFile(join(pasta, 'plataformas-config.json'), JSON.stringify(arquivo));
       const s = cria({ env });
@@ -152,7 +178,14 @@ describe.skipIf(!temProgramas('openssl'))('Twitch', () => {
     ['intervalo abaixo de 5 s vira 5 s', 1, 5000],
     ['sem intervalo: 5 s', undefined, 5000],
   ])('%s', async (_n, interval, ms) => {
-    tw.dispositivo = { json: { device_code: 'd', user_code: 'U', verification_uri: 'https://www.twitch.tv/activate', interval } };
+    tw.dispositivo = {
+      json: {
+        device_code: 'd',
+        user_code: 'U',
+        verification_uri: 'https://www.twitch.tv/activate',
+        interval,
+      },
+    };
     falsos();
     const s = cria();
     await s.twitchLiga();
@@ -165,7 +198,15 @@ describe.skipIf(!temProgramas('openssl'))('Twitch', () => {
   });
 
   it('prazo: depois de expires_in o fluxo acaba sem uma palavra', async () => {
-    tw.dispositivo = { json: { device_code: 'd', user_code: 'U', verification_uri: 'https://www.twitch.tv/activate', expires_in: 12, interval: 5 } };
+    tw.dispositivo = {
+      json: {
+        device_code: 'd',
+        user_code: 'U',
+        verification_uri: 'https://www.twitch.tv/activate',
+        expires_in: 12,
+        interval: 5,
+      },
+    };
     falsos();
     const s = cria();
     await s.twitchLiga();
@@ -241,7 +282,10 @@ describe.skipIf(!temProgramas('openssl'))('Twitch', () => {
     // The new key is what the session publishes with, and the new token is what Helix gets.
     vi.useRealTimers();
     rtmp = await servidorRoteiro();
-    const guardado = JSON.parse(await readFile(join(pasta, 'plataformas.json'), 'utf8')) as Record<string, unknown>[];
+    const guardado = JSON.parse(await readFile(join(pasta, 'plataformas.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >[];
     guardado[1]!['url'] = `rtmp://127.0.0.1:${rtmp.porta}/app`;
     await writeFile(join(pasta, 'plataformas.json'), JSON.stringify(guardado));
     const outra = cria();
@@ -270,7 +314,10 @@ describe.skipIf(!temProgramas('openssl'))('Twitch', () => {
       vi.useRealTimers();
     }
     await s.salva({ tipo: 'twitch', nome: 'Sem conta', url: '', chave: 'k', canal: '', ligado: true });
-    tw.titulo.set('5', { status: 401, json: { error: 'Unauthorized', status: 401, message: 'Missing scope' } });
+    tw.titulo.set('5', {
+      status: 401,
+      json: { error: 'Unauthorized', status: 401, message: 'Missing scope' },
+    });
     tw.titulo.set('6', { status: 500, texto: 'oops' });
     tw.titulo.set('7', 'cai');
 
@@ -307,7 +354,14 @@ describe.skipIf(!temProgramas('openssl'))('Twitch', () => {
     rtmp = await servidorRoteiro();
     tw.tokens = [token('tok-1')];
     falsos();
-    const s = cria({ config: { ...PADRAO, TWITCH_ID: tw.host, TWITCH_API: tw.host, INGEST_TWITCH: `rtmp://127.0.0.1:${rtmp.porta}/app` } });
+    const s = cria({
+      config: {
+        ...PADRAO,
+        TWITCH_ID: tw.host,
+        TWITCH_API: tw.host,
+        INGEST_TWITCH: `rtmp://127.0.0.1:${rtmp.porta}/app`,
+      },
+    });
     await s.twitchLiga();
     await umaVolta(5000, 1);
     await ate(() => mudancas.length === 1);

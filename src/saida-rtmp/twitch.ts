@@ -37,9 +37,13 @@ export function pedeHttps(
   ca?: ServicoTwitch['ca'],
 ): Promise<Resposta> {
   return new Promise((ok, falha) => {
-    const op: https.RequestOptions = { method: metodo, headers: { Accept: 'application/json', ...cabecalhos } };
+    const op: https.RequestOptions = {
+      method: metodo,
+      headers: { Accept: 'application/json', ...cabecalhos },
+    };
     if (ca) op.ca = ca;
-    if (corpo !== undefined) (op.headers as Record<string, string | number>)['Content-Length'] = Buffer.byteLength(corpo);
+    if (corpo !== undefined)
+      (op.headers as Record<string, string | number>)['Content-Length'] = Buffer.byteLength(corpo);
     const req = https.request(url, op, (res) => {
       const partes: Buffer[] = [];
       let n = 0;
@@ -78,7 +82,13 @@ function form(s: ServicoTwitch, caminho: string, campos: Record<string, string>)
 }
 
 /** A Helix call with the account's token. `rota` is the path after "/helix/", query included. */
-export function helix(s: ServicoTwitch, token: string, rota: string, metodo = 'GET', json?: unknown): Promise<Resposta> {
+export function helix(
+  s: ServicoTwitch,
+  token: string,
+  rota: string,
+  metodo = 'GET',
+  json?: unknown,
+): Promise<Resposta> {
   const cab: Record<string, string> = { 'Client-Id': s.clientId, Authorization: `Bearer ${token}` };
   if (json !== undefined) cab['Content-Type'] = 'application/json';
   return pedeHttps(
@@ -127,7 +137,8 @@ export async function abreDispositivo(s: ServicoTwitch): Promise<Dispositivo> {
     codigo: typeof j?.['user_code'] === 'string' ? j['user_code'] : '',
     endereco: typeof j?.['verification_uri'] === 'string' ? j['verification_uri'] : '',
     prazo: Date.now() + (typeof expira === 'number' && expira > 0 ? expira : 1800) * 1000,
-    intervaloMs: Math.max(5, typeof intervalo === 'number' && Number.isFinite(intervalo) ? intervalo : 5) * 1000,
+    intervaloMs:
+      Math.max(5, typeof intervalo === 'number' && Number.isFinite(intervalo) ? intervalo : 5) * 1000,
   };
 }
 

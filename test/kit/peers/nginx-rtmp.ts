@@ -40,7 +40,11 @@ export interface OpcoesNginx {
   extra?: string;
 }
 
-function configuracao(o: OpcoesNginx, p: { rtmp: number; tls: number; tls2: number }, c: Certificados | null): string {
+function configuracao(
+  o: OpcoesNginx,
+  p: { rtmp: number; tls: number; tls2: number },
+  c: Certificados | null,
+): string {
   const stream = c
     ? `
 stream {
@@ -109,10 +113,14 @@ export async function iniciaNginxRtmp(o: OpcoesNginx = {}): Promise<NginxRtmp> {
   };
   const inicia = async () => {
     // relative record_path is resolved from the working directory
-    const p = spawn(nginx, ['-p', `${dir}/`, '-c', conf, '-e', join(dir, 'logs/error.log'), '-g', 'daemon off;'], {
-      cwd: dir,
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
+    const p = spawn(
+      nginx,
+      ['-p', `${dir}/`, '-c', conf, '-e', join(dir, 'logs/error.log'), '-g', 'daemon off;'],
+      {
+        cwd: dir,
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
     proc = p;
     saiu = false;
     let erro = '';

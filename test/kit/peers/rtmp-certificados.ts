@@ -20,14 +20,38 @@ async function certificado(dir: string, nome: string, san: string): Promise<{ ce
   const csr = join(dir, `${nome}.csr`);
   const cert = join(dir, `${nome}.pem`);
   const ext = join(dir, `${nome}.ext`);
-  await roda('openssl', ['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', csr, '-subj', `/CN=${nome}`]);
+  await roda('openssl', [
+    'req',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-keyout',
+    key,
+    '-out',
+    csr,
+    '-subj',
+    `/CN=${nome}`,
+  ]);
   await writeFile(
     ext,
     `subjectAltName=${san}\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\n`,
   );
   await roda('openssl', [
-    'x509', '-req', '-in', csr, '-CA', join(dir, 'ca.pem'), '-CAkey', join(dir, 'ca.key'), '-CAcreateserial',
-    '-out', cert, '-days', '2', '-extfile', ext,
+    'x509',
+    '-req',
+    '-in',
+    csr,
+    '-CA',
+    join(dir, 'ca.pem'),
+    '-CAkey',
+    join(dir, 'ca.key'),
+    '-CAcreateserial',
+    '-out',
+    cert,
+    '-days',
+    '2',
+    '-extfile',
+    ext,
   ]);
   return { cert, key };
 }
@@ -35,9 +59,23 @@ async function certificado(dir: string, nome: string, san: string): Promise<{ ce
 /** A throw-away CA and two server certificates in `dir` (about a second). */
 export async function fazCertificados(dir: string): Promise<Certificados> {
   await roda('openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'ca.key'), '-out', join(dir, 'ca.pem'),
-    '-days', '2', '-subj', '/CN=Palvento Test Loopback CA',
-    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-keyout',
+    join(dir, 'ca.key'),
+    '-out',
+    join(dir, 'ca.pem'),
+    '-days',
+    '2',
+    '-subj',
+    '/CN=Palvento Test Loopback CA',
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
   ]);
   // One after the other: both update the CA's serial file.
   const servidor = await certificado(dir, 'localhost', 'DNS:localhost,IP:127.0.0.1,IP:::1');

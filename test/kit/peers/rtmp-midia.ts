@@ -28,24 +28,61 @@ export async function fazMidia(arquivo: string, o: OpcoesMidia = {}): Promise<vo
   const tam = `${o.largura ?? 320}x${o.altura ?? 240}`;
   const fps = o.fps ?? 25;
   const video = o.taxa
-    ? ['-vf', 'noise=alls=12:allf=t', '-b:v', o.taxa, '-minrate', o.taxa, '-maxrate', o.taxa, '-bufsize', o.taxa]
+    ? [
+        '-vf',
+        'noise=alls=12:allf=t',
+        '-b:v',
+        o.taxa,
+        '-minrate',
+        o.taxa,
+        '-maxrate',
+        o.taxa,
+        '-bufsize',
+        o.taxa,
+      ]
     : [];
   await roda(
     'ffmpeg',
     [
-      '-v', 'error', '-y',
-      '-f', 'lavfi', '-i', `testsrc=size=${tam}:rate=${fps}:duration=${s}`,
-      '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=${o.taxaSom ?? 44100}:duration=${s}`,
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc=size=${tam}:rate=${fps}:duration=${s}`,
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=440:sample_rate=${o.taxaSom ?? 44100}:duration=${s}`,
       ...video,
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
-      '-g', String(o.gop ?? fps), '-bf', '0',
-      '-c:a', 'aac', '-b:a', '64k', '-shortest', '-f', 'flv', arquivo,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-tune',
+      'zerolatency',
+      '-pix_fmt',
+      'yuv420p',
+      '-g',
+      String(o.gop ?? fps),
+      '-bf',
+      '0',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '64k',
+      '-shortest',
+      '-f',
+      'flv',
+      arquivo,
     ],
     { maxBuffer: 16 * 1024 * 1024 },
   );
 }
 
-export type PecaMidia = { tipo: 'video'; b: Buffer; ts: number; k: boolean } | { tipo: 'som'; b: Buffer; ts: number };
+export type PecaMidia =
+  { tipo: 'video'; b: Buffer; ts: number; k: boolean } | { tipo: 'som'; b: Buffer; ts: number };
 
 export interface Midia {
   avc: Buffer;
@@ -101,7 +138,13 @@ export async function leMidia(arquivo: string): Promise<Midia> {
 }
 
 export interface Sonda {
-  streams: { codec_type: string; codec_name: string; width?: number; height?: number; nb_read_frames?: string }[];
+  streams: {
+    codec_type: string;
+    codec_name: string;
+    width?: number;
+    height?: number;
+    nb_read_frames?: string;
+  }[];
   pacotes: { stream_index: number; dts?: string; pts?: string; flags?: string }[];
 }
 
@@ -109,7 +152,16 @@ export interface Sonda {
 export async function sonda(arquivo: string): Promise<Sonda> {
   const { stdout: s } = await roda(
     'ffprobe',
-    ['-v', 'error', '-count_frames', '-show_entries', 'stream=codec_type,codec_name,width,height,nb_read_frames', '-of', 'json', arquivo],
+    [
+      '-v',
+      'error',
+      '-count_frames',
+      '-show_entries',
+      'stream=codec_type,codec_name,width,height,nb_read_frames',
+      '-of',
+      'json',
+      arquivo,
+    ],
     { maxBuffer: 64 * 1024 * 1024 },
   );
   const { stdout: p } = await roda(
@@ -117,5 +169,8 @@ export async function sonda(arquivo: string): Promise<Sonda> {
     ['-v', 'error', '-show_entries', 'packet=stream_index,dts,pts,flags', '-of', 'json', arquivo],
     { maxBuffer: 256 * 1024 * 1024 },
   );
-  return { streams: (JSON.parse(s) as { streams: Sonda['streams'] }).streams, pacotes: (JSON.parse(p) as { packets: Sonda['pacotes'] }).packets };
+  return {
+    streams: (JSON.parse(s) as { streams: Sonda['streams'] }).streams,
+    pacotes: (JSON.parse(p) as { packets: Sonda['pacotes'] }).packets,
+  };
 }

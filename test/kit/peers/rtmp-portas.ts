@@ -39,7 +39,11 @@ export async function esperaPorta(porta: number, ms = 5000, vivo: () => boolean 
  * Waits, at most `ms` of real time and 2000 checks, until `cond` holds; answers its value. Works
  * under fake timers (it sleeps on node:timers/promises and reads the monotonic clock).
  */
-export async function ate<T>(cond: () => T | Promise<T>, ms = 5000, oQue = 'a condição'): Promise<NonNullable<T>> {
+export async function ate<T>(
+  cond: () => T | Promise<T>,
+  ms = 5000,
+  oQue = 'a condição',
+): Promise<NonNullable<T>> {
   const fim = agora() + ms;
   for (let i = 0; i < 2000; i++) {
     const v = await cond();

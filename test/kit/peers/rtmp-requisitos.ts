@@ -25,7 +25,9 @@ export function temProgramas(...nomes: string[]): boolean {
   const faltam = nomes.filter((n) => !programa(n));
   if (faltam.length === 0) return true;
   if (process.env['CI'] === 'true') {
-    throw new Error(`Faltam programas dos testes RTMP: ${faltam.join(', ')} (rode scripts/prepara-testes.sh)`);
+    throw new Error(
+      `Faltam programas dos testes RTMP: ${faltam.join(', ')} (rode scripts/prepara-testes.sh)`,
+    );
   }
   return false;
 }

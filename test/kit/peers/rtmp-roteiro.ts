@@ -72,12 +72,19 @@ export function comoNginx(o: OpcoesResposta = {}): Roteiro {
         c.manda(2, 6, 0, 0, Buffer.concat([u32(5_000_000), Buffer.from([2])]));
         c.tamanho(4096);
       }
-      c.comando(3, 0, '_result', tid, { fmsVer: 'FMS/3,0,1,123', capabilities: 31 }, {
-        level: 'status',
-        code: 'NetConnection.Connect.Success',
-        description: 'Connection succeeded.',
-        objectEncoding: 0,
-      });
+      c.comando(
+        3,
+        0,
+        '_result',
+        tid,
+        { fmsVer: 'FMS/3,0,1,123', capabilities: 31 },
+        {
+          level: 'status',
+          code: 'NetConnection.Connect.Success',
+          description: 'Connection succeeded.',
+          objectEncoding: 0,
+        },
+      );
     } else if (nome === 'createStream') {
       const id = 'streamId' in o ? o.streamId : 1;
       if (id === undefined) c.comando(3, 0, '_result', tid, null);

@@ -98,7 +98,10 @@ export async function iniciaTwitchFalso(cert: Certificados): Promise<TwitchFalso
       };
       pedidos.push(p);
       const conta = f.contas.find((x) => req.headers.authorization === `Bearer ${x.token}`);
-      const semConta = { status: 401, json: { error: 'Unauthorized', status: 401, message: 'Invalid OAuth token' } };
+      const semConta = {
+        status: 401,
+        json: { error: 'Unauthorized', status: 401, message: 'Invalid OAuth token' },
+      };
       if (u.pathname === '/oauth2/device' && req.method === 'POST') return responde(res, f.dispositivo);
       if (u.pathname === '/oauth2/token' && req.method === 'POST') {
         const r = f.tokens[Math.min(polls++, f.tokens.length - 1)]!;
@@ -106,20 +109,27 @@ export async function iniciaTwitchFalso(cert: Certificados): Promise<TwitchFalso
       }
       if (u.pathname === '/helix/users') {
         if (!conta) return responde(res, semConta);
-        return responde(res, { json: { data: [{ id: conta.id, login: conta.login, display_name: conta.display_name }] } });
+        return responde(res, {
+          json: { data: [{ id: conta.id, login: conta.login, display_name: conta.display_name }] },
+        });
       }
       if (u.pathname === '/helix/streams/key') {
         if (!conta || u.searchParams.get('broadcaster_id') !== conta.id) return responde(res, semConta);
         return responde(res, { json: { data: conta.stream_key ? [{ stream_key: conta.stream_key }] : [] } });
       }
       if (u.pathname === '/helix/channels' && req.method === 'PATCH') {
-        return responde(res, f.titulo.get(u.searchParams.get('broadcaster_id') ?? '') ?? (conta ? { status: 204 } : semConta));
+        return responde(
+          res,
+          f.titulo.get(u.searchParams.get('broadcaster_id') ?? '') ?? (conta ? { status: 204 } : semConta),
+        );
       }
       if (u.pathname === '/helix/streams') {
         if (f.streamsCai) return responde(res, 'cai');
         if (!conta) return responde(res, semConta);
         const n = conta.viewer_count;
-        return responde(res, { json: { data: n === null || n === undefined ? [] : [{ viewer_count: n, type: 'live' }] } });
+        return responde(res, {
+          json: { data: n === null || n === undefined ? [] : [{ viewer_count: n, type: 'live' }] },
+        });
       }
       responde(res, { status: 404, json: { error: 'Not Found' } });
     });
