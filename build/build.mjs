@@ -36,7 +36,9 @@ await build({
   external: ['electron'],
   sourcemap: true,
   logLevel: 'warning',
-  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  banner: {
+    js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
+  },
 });
 
 // Preloads: sandboxed preloads can require nothing but electron, so each is one CJS bundle and the
@@ -65,7 +67,10 @@ for (const entrada of preloads) {
 
 // Pages: every .ts under web/ that is not a test or a module of another page's bundle becomes an
 // IIFE beside its HTML; everything else (html, css, assets) is copied as it is.
-const paginas = await arquivos(web, (p) => p.endsWith('.ts') && !ehTeste(p) && !p.endsWith('.d.ts') && !p.includes('/lib/'));
+const paginas = await arquivos(
+  web,
+  (p) => p.endsWith('.ts') && !ehTeste(p) && !p.endsWith('.d.ts') && !p.includes('/lib/'),
+);
 if (paginas.length) {
   await build({
     entryPoints: paginas,
@@ -100,4 +105,6 @@ for (const [de, para] of fontes) {
 }
 
 const s = await stat(join(dist, 'core/main.js'));
-console.log(`build: dist/core/main.js ${(s.size / 1024).toFixed(0)} KiB, ${preloads.length} pontes, ${paginas.length} páginas`);
+console.log(
+  `build: dist/core/main.js ${(s.size / 1024).toFixed(0)} KiB, ${preloads.length} pontes, ${paginas.length} páginas`,
+);

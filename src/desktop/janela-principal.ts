@@ -74,7 +74,10 @@ export interface Atalho {
 }
 
 /** The app's keyboard shortcuts; key names are compared in lower case, and only key presses count. */
-export function atalho(input: Pick<Input, 'type' | 'key' | 'control' | 'shift' | 'alt'>, dev: boolean): Atalho['acao'] | null {
+export function atalho(
+  input: Pick<Input, 'type' | 'key' | 'control' | 'shift' | 'alt'>,
+  dev: boolean,
+): Atalho['acao'] | null {
   if (input.type !== 'keyDown' || typeof input.key !== 'string') return null;
   const k = input.key.toLowerCase();
   if (k === 'f5') return 'recarrega';
@@ -115,7 +118,10 @@ export function decideJanelaNova(
 }
 
 /** Decides a navigation that the main window's page starts. */
-export function decideNavegacao(endereco: string, links: Pick<Links, 'trusted'>): 'segue' | 'navegador' | 'recusa' {
+export function decideNavegacao(
+  endereco: string,
+  links: Pick<Links, 'trusted'>,
+): 'segue' | 'navegador' | 'recusa' {
   if (links.trusted(endereco)) return 'segue';
   try {
     return new URL(endereco).protocol === 'https:' ? 'navegador' : 'recusa';
@@ -304,7 +310,13 @@ export function criaJanelaPrincipal(d: DepsJanelaPrincipal) {
   }
 
   function janelaApp(extra: BrowserWindowConstructorOptions = {}): BrowserWindowConstructorOptions {
-    return { autoHideMenuBar: true, icon: d.icone, backgroundColor: FUNDO, ...extra, webPreferences: secure() };
+    return {
+      autoHideMenuBar: true,
+      icon: d.icone,
+      backgroundColor: FUNDO,
+      ...extra,
+      webPreferences: secure(),
+    };
   }
 
   function instalaPolitica(g: GanchosPagina = {}): void {
@@ -370,10 +382,13 @@ export function criaJanelaPrincipal(d: DepsJanelaPrincipal) {
       }, ESPERA_RECUPERA_MS);
     });
 
-    wc.on('did-fail-load', (_e: Event, codigo: number, descricao: string, _url: string, principal: boolean) => {
-      if (!principal || codigo === NAVEGACAO_ABORTADA) return;
-      log('Palvento: falha de conexão', codigo, descricao);
-    });
+    wc.on(
+      'did-fail-load',
+      (_e: Event, codigo: number, descricao: string, _url: string, principal: boolean) => {
+        if (!principal || codigo === NAVEGACAO_ABORTADA) return;
+        log('Palvento: falha de conexão', codigo, descricao);
+      },
+    );
   }
 
   function openPair(endereco: string, pendente: (a: string) => void): void {

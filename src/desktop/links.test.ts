@@ -34,7 +34,10 @@ describe('invite links', () => {
     ['https://PALVENTO.app/i/Ab12Cd', `${BASE}/i/Ab12Cd`], // web hosts are lower-cased
     ['palvento://convite/Ab12Cd/sala-1', `${BASE}/convite/Ab12Cd/sala-1`],
     ['palvento://i/Ab12Cd/sala_1/?x=1#frag', `${BASE}/i/Ab12Cd/sala_1`],
-    ['https://palvento.app/convite/abcdefghijkl/' + 'r'.repeat(40), `${BASE}/convite/abcdefghijkl/${'r'.repeat(40)}`],
+    [
+      'https://palvento.app/convite/abcdefghijkl/' + 'r'.repeat(40),
+      `${BASE}/convite/abcdefghijkl/${'r'.repeat(40)}`,
+    ],
     ['palvento://i/Ab12C', null], // 5
     ['palvento://i/Ab12Cd7890123', null], // 13
     ['palvento://i/Ab12Cd/' + 'r'.repeat(41), null],
@@ -71,11 +74,14 @@ describe('trusted', () => {
 
   it('no parser throws or accepts garbage', () => {
     fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.anything(), fc.string({ minLength: 5000, maxLength: 6000 })), (x) => {
-        expect(() => [L.trusted(x), L.pairingURL(x), L.conviteURL(x)]).not.toThrow();
-        const c = L.conviteURL(x);
-        if (c !== null) expect(L.trusted(c)).toBe(true);
-      }),
+      fc.property(
+        fc.oneof(fc.string(), fc.anything(), fc.string({ minLength: 5000, maxLength: 6000 })),
+        (x) => {
+          expect(() => [L.trusted(x), L.pairingURL(x), L.conviteURL(x)]).not.toThrow();
+          const c = L.conviteURL(x);
+          if (c !== null) expect(L.trusted(c)).toBe(true);
+        },
+      ),
       { numRuns: 500 },
     );
   });

@@ -11,7 +11,16 @@ import { ARQUIVO_PREFS, criaSalvaPrefs, ficaNaBandeja, lePrefs, type Prefs } fro
 /** The slices of Electron the app core uses; tests hand in the fake kit instead. */
 export type Plataforma = Pick<
   typeof Electron,
-  'app' | 'BrowserWindow' | 'session' | 'protocol' | 'screen' | 'dialog' | 'shell' | 'Notification' | 'nativeTheme' | 'ipcMain'
+  | 'app'
+  | 'BrowserWindow'
+  | 'session'
+  | 'protocol'
+  | 'screen'
+  | 'dialog'
+  | 'shell'
+  | 'Notification'
+  | 'nativeTheme'
+  | 'ipcMain'
 >;
 
 export interface Extras {
@@ -51,7 +60,7 @@ export function leLinhaDeComando(argv: readonly unknown[], links: Pick<Links, 'p
  * and from the moment the service's own cookie exists the legacy origin is no longer consulted.
  */
 export async function enderecoInicial(
-  sessao: Pick<Electron.Session, 'clearStorageData' | 'cookies'>,
+  sessao: Pick<Electron.Session, 'clearStorageData'> & { cookies: Pick<Electron.Cookies, 'get'> },
   prefs: Prefs,
   salvaPrefs: () => void,
   cfg: Pick<Config, 'BASE' | 'JOGO'>,
@@ -94,7 +103,12 @@ export interface Aplicativo {
   readonly prefs: Prefs | null;
 }
 
-export function inicia(p: Plataforma, argv: readonly string[], env: NodeJS.ProcessEnv, extras: Extras = {}): Aplicativo {
+export function inicia(
+  p: Plataforma,
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  extras: Extras = {},
+): Aplicativo {
   const { app } = p;
   const log = extras.log ?? ((...l: unknown[]) => console.error(...l));
   const sistema = extras.sistema ?? process.platform;
@@ -106,7 +120,10 @@ export function inicia(p: Plataforma, argv: readonly string[], env: NodeJS.Proce
 
   // 1. The local pages scheme is privileged before readiness.
   p.protocol.registerSchemesAsPrivileged([
-    { scheme: ESQUEMA, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } },
+    {
+      scheme: ESQUEMA,
+      privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true },
+    },
   ]);
 
   // 2. The command line.
@@ -264,10 +281,13 @@ export function inicia(p: Plataforma, argv: readonly string[], env: NodeJS.Proce
   }
 
   // 12. Ready: run the ready sequence; if it fails, say why and exit 1.
-  const pronto = app.whenReady().then(sequenciaPronta).catch((e: unknown) => {
-    log('Palvento: falha ao iniciar:', e instanceof Error ? (e.stack ?? e.message) : e);
-    app.exit(1);
-  });
+  const pronto = app
+    .whenReady()
+    .then(sequenciaPronta)
+    .catch((e: unknown) => {
+      log('Palvento: falha ao iniciar:', e instanceof Error ? (e.stack ?? e.message) : e);
+      app.exit(1);
+    });
 
   return { pronto, flags, pendentes, janela: jp, prefs };
 }

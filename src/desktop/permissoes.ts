@@ -5,7 +5,13 @@ import type { Links } from './links.js';
 type Checagem = NonNullable<Parameters<Session['setPermissionCheckHandler']>[0]>;
 type Pedido = NonNullable<Parameters<Session['setPermissionRequestHandler']>[0]>;
 
-const PEDIVEIS = new Set(['media', 'notifications', 'speaker-selection', 'clipboard-sanitized-write', 'fullscreen']);
+const PEDIVEIS = new Set([
+  'media',
+  'notifications',
+  'speaker-selection',
+  'clipboard-sanitized-write',
+  'fullscreen',
+]);
 const SEM_PERGUNTA = new Set(['clipboard-sanitized-write', 'fullscreen']);
 const ROTULOS: Record<string, string> = {
   media: 'microfone e câmera',
@@ -51,7 +57,10 @@ export function criaPermissoes(d: DepsPermissoes) {
     };
     try {
       const dono: BaseWindow | null = d.janelaDe(wc) ?? d.principal();
-      const r = dono && !dono.isDestroyed() ? await d.dialog.showMessageBox(dono, opcoes) : await d.dialog.showMessageBox(opcoes);
+      const r =
+        dono && !dono.isDestroyed()
+          ? await d.dialog.showMessageBox(dono, opcoes)
+          : await d.dialog.showMessageBox(opcoes);
       return r.response === 0;
     } catch {
       return false;
@@ -91,7 +100,11 @@ export function criaPermissoes(d: DepsPermissoes) {
       }
       if (!d.links.trusted(pagina) || !d.links.trusted(frame) || !PEDIVEIS.has(permissao)) return uma(false);
       if (SEM_PERGUNTA.has(permissao) || grants.has(permissao)) return uma(true);
-      const sim = await pergunta(wc, 'Palvento', `Permitir ${ROTULOS[permissao] ?? permissao} para o Palvento?`);
+      const sim = await pergunta(
+        wc,
+        'Palvento',
+        `Permitir ${ROTULOS[permissao] ?? permissao} para o Palvento?`,
+      );
       if (sim) grants.add(permissao);
       uma(sim);
     })().catch(() => uma(false));

@@ -16,7 +16,7 @@ function evento<T extends object>(extra?: T): Ev & T {
     },
     ...(extra ?? ({} as T)),
   };
-  return e as Ev & T;
+  return e;
 }
 
 export interface Retangulo {
@@ -81,9 +81,8 @@ export class WebContentsFalso extends EventEmitter {
   async loadURL(endereco: string): Promise<void> {
     if (this.destruido) throw new Error('Object has been destroyed');
     this.cargas.push(endereco);
-    const fim = this.kit.fimDeCarga(endereco, this);
     this.emit('did-start-navigation', evento({ url: endereco, isMainFrame: true, isSameDocument: false }));
-    await Promise.resolve();
+    const fim = await this.kit.fimDeCarga(endereco, this);
     if (fim === true) {
       this.vaiPara(endereco);
       this.emit('did-finish-load');
@@ -163,7 +162,14 @@ export class WebContentsFalso extends EventEmitter {
   pedeJanela(endereco: string): { action: 'allow' | 'deny'; janela?: JanelaFalsa } {
     const h = this.abreJanelaHandler;
     const r = h
-      ? h({ url: endereco, frameName: '', features: '', disposition: 'new-window', referrer: { url: this.url, policy: 'default' }, postBody: undefined } as unknown as Electron.HandlerDetails)
+      ? h({
+          url: endereco,
+          frameName: '',
+          features: '',
+          disposition: 'new-window',
+          referrer: { url: this.url, policy: 'default' },
+          postBody: undefined,
+        } as unknown as Electron.HandlerDetails)
       : { action: 'allow' as const };
     if (r.action !== 'allow') return { action: 'deny' };
     const opcoes = ('overrideBrowserWindowOptions' in r ? r.overrideBrowserWindowOptions : undefined) ?? {};
@@ -400,7 +406,8 @@ export interface CookieFalso {
 }
 
 export class SessaoFalsa {
-  private agente = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36';
+  private agente =
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36';
   checagem: Parameters<Electron.Session['setPermissionCheckHandler']>[0] = null;
   pedido: Parameters<Electron.Session['setPermissionRequestHandler']>[0] = null;
   midiaDeTela: unknown = null;
@@ -416,7 +423,11 @@ export class SessaoFalsa {
     get: async (filtro: Electron.CookiesGetFilter): Promise<Electron.Cookie[]> => {
       if (this.falhaCookies) throw new Error('cookie store unavailable');
       return this.listaCookies
-        .filter((c) => (!filtro.name || c.name === filtro.name) && (!filtro.url || new URL(c.url).origin === new URL(filtro.url).origin))
+        .filter(
+          (c) =>
+            (!filtro.name || c.name === filtro.name) &&
+            (!filtro.url || new URL(c.url).origin === new URL(filtro.url).origin),
+        )
         .map((c) => ({ name: c.name, value: c.value, domain: new URL(c.url).hostname }) as Electron.Cookie);
     },
   };
@@ -462,7 +473,7 @@ export class SessaoFalsa {
         isMainFrame: true,
         requestingUrl: wc.getURL(),
         ...detalhes,
-      } as Electron.MediaAccessPermissionRequest);
+      });
     });
   }
   checaPermissao(
@@ -526,7 +537,7 @@ export class KitElectron {
     },
   ];
   /** Decides how each load ends; by default every load succeeds. */
-  fimDeCarga: (endereco: string, wc: WebContentsFalso) => FimDeCarga = () => true;
+  fimDeCarga: (endereco: string, wc: WebContentsFalso) => FimDeCarga | Promise<FimDeCarga> = () => true;
 
   readonly app: AppFalso;
   readonly ipcMain = new IpcMainFalso();
@@ -565,7 +576,10 @@ export class KitElectron {
   };
 
   readonly dialog = {
-    showMessageBox: async (a: unknown, b?: Electron.MessageBoxOptions): Promise<Electron.MessageBoxReturnValue> => {
+    showMessageBox: async (
+      a: unknown,
+      b?: Electron.MessageBoxOptions,
+    ): Promise<Electron.MessageBoxReturnValue> => {
       const janela = b ? (a as JanelaFalsa) : null;
       const opcoes = (b ?? a) as Electron.MessageBoxOptions;
       this.dialogos.push({ janela, opcoes });
@@ -764,7 +778,11 @@ export class IpcMainFalso {
     return this;
   }
   /** A page's invoke: the error message carries the prefix the real transport adds. */
-  async invoca(canal: string, de: { sender: WebContentsFalso; senderFrame: FrameFalso | null }, ...args: unknown[]): Promise<unknown> {
+  async invoca(
+    canal: string,
+    de: { sender: WebContentsFalso; senderFrame: FrameFalso | null },
+    ...args: unknown[]
+  ): Promise<unknown> {
     const f = this.tratadores.get(canal);
     if (!f) throw new Error(`No handler registered for '${canal}'`);
     try {
@@ -773,7 +791,11 @@ export class IpcMainFalso {
       throw new Error(`Error invoking remote method '${canal}': ${String(e)}`);
     }
   }
-  envia(canal: string, de: { sender: WebContentsFalso; senderFrame: FrameFalso | null }, ...args: unknown[]): void {
+  envia(
+    canal: string,
+    de: { sender: WebContentsFalso; senderFrame: FrameFalso | null },
+    ...args: unknown[]
+  ): void {
     for (const f of this.ouvintes.get(canal) ?? []) f(de, ...args);
   }
 }
