@@ -280,6 +280,20 @@ describe('navigation and new windows', () => {
     expect(kit.externos).toEqual(['https://exemplo.com/', 'https://palvento.app/conectar-conta']);
   });
 
+  it("the pop-ups' own new windows follow the same rule", async () => {
+    const { kit, jp } = monta();
+    const w = jp.cria();
+    jp.instalaPolitica();
+    const popup = wcDe(w).pedeJanela('https://palvento.app/ajuda').janela!;
+    expect(popup.webContents.pedeJanela('file:///etc/passwd').action).toBe('deny');
+    expect(popup.webContents.pedeJanela('https://exemplo.com/').action).toBe('deny');
+    const neta = popup.webContents.pedeJanela('https://accounts.google.com/x').janela!;
+    expect(neta.opcoes.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true });
+    expect(neta.webContents.pedeJanela('https://exemplo.com/2').action).toBe('deny');
+    await Promise.resolve();
+    expect(kit.externos).toEqual(['https://exemplo.com/', 'https://exemplo.com/2']);
+  });
+
   it('keeps the title fixed and adds the user agent token', () => {
     const { jp } = monta();
     const w = jp.cria();

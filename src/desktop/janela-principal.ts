@@ -334,19 +334,25 @@ export function criaJanelaPrincipal(d: DepsJanelaPrincipal) {
       if (r === 'navegador') abreFora(url);
     });
 
-    wc.setWindowOpenHandler(({ url }) => {
-      const r = decideJanelaNova(url, d.links, d.hostsLogin);
-      switch (r.tipo) {
-        case 'janela-app':
-        case 'login':
-          return { action: 'allow', overrideBrowserWindowOptions: janelaApp() };
-        case 'navegador':
-          abreFora(r.url);
-          return { action: 'deny' };
-        default:
-          return { action: 'deny' };
-      }
-    });
+    // The same rule holds for the pop-ups the page opens, so that no window reaches the app by way
+    // of another one.
+    const regraJanelas = (alvo: WebContents): void => {
+      alvo.setWindowOpenHandler(({ url }) => {
+        const r = decideJanelaNova(url, d.links, d.hostsLogin);
+        switch (r.tipo) {
+          case 'janela-app':
+          case 'login':
+            return { action: 'allow', overrideBrowserWindowOptions: janelaApp() };
+          case 'navegador':
+            abreFora(r.url);
+            return { action: 'deny' };
+          default:
+            return { action: 'deny' };
+        }
+      });
+      alvo.on('did-create-window', (filha) => regraJanelas(filha.webContents));
+    };
+    regraJanelas(wc);
 
     wc.on('page-title-updated', (e) => {
       e.preventDefault();

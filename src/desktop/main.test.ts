@@ -100,6 +100,31 @@ describe('start-up', () => {
     expect(w.webContents.cargas).toEqual([APP_URL]);
   });
 
+  it('a hidden start is hidden for real 15 s after the first finished load, unless shown meanwhile', async () => {
+    vi.useFakeTimers();
+    const a = sobe(['--oculto']);
+    a.kit.app.ficaPronto();
+    await vi.advanceTimersByTimeAsync(0);
+    await a.app.pronto;
+    const w = a.principal()!;
+    const hide = vi.spyOn(w, 'hide');
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(hide).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(hide).toHaveBeenCalledTimes(1);
+    expect(a.app.janela!.nuncaMostrada()).toBe(false);
+
+    const b = sobe(['--oculto']);
+    b.kit.app.ficaPronto();
+    await vi.advanceTimersByTimeAsync(0);
+    await b.app.pronto;
+    b.app.janela!.mostra();
+    const hide2 = vi.spyOn(b.principal()!, 'hide');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(hide2).not.toHaveBeenCalled();
+    expect(b.principal()!.isVisible()).toBe(true);
+  });
+
   it('a pending pairing opens after the first load; an invite loads after it', async () => {
     const { kit, app, principal } = sobe([PAR, 'palvento://i/Ab12Cd']);
     expect(app.pendentes()).toEqual({ par: PAR_URL, convite: `${BASE}/i/Ab12Cd` });

@@ -1,6 +1,7 @@
 import type * as Electron from 'electron';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { criaCarregamento } from './carregamento.js';
 import { carregaConfig, type Config } from './config.js';
 import { criaJanelaPrincipal, PARTICAO, type Bandeja } from './janela-principal.js';
 import { criaLinks, type Links } from './links.js';
@@ -251,8 +252,10 @@ export function inicia(
     // 14. Close to the tray.
     jp.instalaFechaNaBandeja(bandeja);
 
-    // 16. The page policy.
-    jp.instalaPolitica({});
+    // 16. The page policy, with the page-loading window after which a hidden start is hidden for real.
+    const carregamento = criaCarregamento(() => jp.escondeSeNuncaMostrada());
+    jp.janela()?.on('closed', () => carregamento.para());
+    jp.instalaPolitica({ aoCarregar: carregamento.pagina, aoTerminar: carregamento.terminou });
 
     // 17.–18. The first address, with a safety net for the legacy hand-over.
     const primeiro = await enderecoInicial(principal, prefs, salvaPrefs, cfg, links.APP_URL);
