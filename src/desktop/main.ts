@@ -255,7 +255,7 @@ export function inicia(
     // 16. The page policy, with the page-loading window after which a hidden start is hidden for real.
     const carregamento = criaCarregamento(() => jp.escondeSeNuncaMostrada());
     jp.janela()?.on('closed', () => carregamento.para());
-    jp.instalaPolitica({ aoCarregar: carregamento.pagina, aoTerminar: carregamento.terminou });
+    jp.instalaPolitica({ aoCarregar: () => carregamento.pagina(), aoTerminar: () => carregamento.terminou() });
 
     // 17.–18. The first address, with a safety net for the legacy hand-over.
     const primeiro = await enderecoInicial(principal, prefs, salvaPrefs, cfg, links.APP_URL);
