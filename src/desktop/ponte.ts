@@ -28,7 +28,8 @@ export interface Chamada {
  */
 export interface RegistroPonte {
   pedido(canal: string, tratador: (chamada: Chamada, ...args: unknown[]) => unknown): void;
-  aviso(canal: string, tratador: (chamada: Chamada, ...args: unknown[]) => void): void;
+  /** A notice handler may be async; its failure is logged, never thrown at the page. */
+  aviso(canal: string, tratador: (chamada: Chamada, ...args: unknown[]) => void | Promise<void>): void;
   /** Pushes to the main window's page subscribers; nothing when there is no live main window. */
   empurra(canal: string, ...dados: unknown[]): void;
 }
