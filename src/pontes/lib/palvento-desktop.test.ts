@@ -319,6 +319,7 @@ describe('refusals reach the page as the app core wrote them', () => {
 describe('subscriptions', () => {
   it('ignore non-functions, call every function subscribed (twice means twice), with the pushed value alone', () => {
     const { pd, empurra } = gravador();
+    const erro = vi.spyOn(console, 'error');
     const a = vi.fn();
     const b = vi.fn();
     for (const x of [undefined, null, 1, 'f', {}, [a]]) expect(() => pd.aoMudar(x)).not.toThrow();
@@ -328,6 +329,7 @@ describe('subscriptions', () => {
     empurra('aoMudar', { versao: '1.0.0' }, 'extra');
     expect(a).toHaveBeenCalledTimes(2);
     expect(b).toHaveBeenCalledExactlyOnceWith({ versao: '1.0.0' });
+    expect(erro).not.toHaveBeenCalled();
   });
 
   it('one subscriber that throws does not keep the others from the push', () => {
