@@ -12,6 +12,7 @@ import {
   shellFalso,
 } from '../../test/kit/bandeja.js';
 import {
+  NOTIFICACOES,
   criaBandeja,
   entradaAutostart,
   type FabricaNotificacao,
@@ -115,7 +116,7 @@ describe('the tray icon and its menu', () => {
   ])('hosting %i: "%s", tooltip "%s"', (n, texto, dica) => {
     const { b } = monta();
     b.criaIcone();
-    b.hospedando(n);
+    b.recebeHospedando(n);
     expect(entradas()[1]).toBe(texto);
     expect(TrayFalso.ultimo().dica).toBe(dica);
   });
@@ -125,18 +126,18 @@ describe('the tray icon and its menu', () => {
     const aoZerarHospedagem = vi.fn();
     const { b } = monta({ aoHospedando, aoZerarHospedagem });
     b.criaIcone();
-    b.hospedando(2);
-    for (const x of [100, 2.5, -1, '3', null, NaN, Infinity]) b.hospedando(x);
-    expect(b.hospedagem()).toBe(2);
+    b.recebeHospedando(2);
+    for (const x of [100, 2.5, -1, '3', null, NaN, Infinity]) b.recebeHospedando(x);
+    expect(b.hospedando()).toBe(2);
     expect(aoHospedando.mock.calls).toEqual([[2]]);
 
     const menus = TrayFalso.ultimo().menus;
-    b.hospedando(2); // unchanged: no repaint, but the throttling controller still hears it
+    b.recebeHospedando(2); // unchanged: no repaint, but the throttling controller still hears it
     expect(TrayFalso.ultimo().menus).toBe(menus);
     expect(aoHospedando).toHaveBeenCalledTimes(2);
 
     b.zeraHospedagem();
-    expect(b.hospedagem()).toBe(0);
+    expect(b.hospedando()).toBe(0);
     expect(entradas()[1]).toBe('Nenhum servidor no ar');
     expect(TrayFalso.ultimo().dica).toBe('Palvento');
     expect(aoZerarHospedagem).toHaveBeenCalledTimes(1);
@@ -144,14 +145,14 @@ describe('the tray icon and its menu', () => {
 
     b.zeraHospedagem(); // nothing hosted: nothing to repaint, no new safe moment
     expect(aoZerarHospedagem).toHaveBeenCalledTimes(1);
-    b.hospedando(1);
-    b.hospedando(0);
+    b.recebeHospedando(1);
+    b.recebeHospedando(0);
     expect(aoZerarHospedagem).toHaveBeenCalledTimes(2);
   });
 
   it('counts before the icon exists and shows the count once it does', () => {
     const { b } = monta();
-    b.hospedando(3);
+    b.recebeHospedando(3);
     b.pintaBandeja();
     b.criaIcone();
     expect(entradas()[1]).toBe('Hospedando 3 servidores');
@@ -161,7 +162,7 @@ describe('the tray icon and its menu', () => {
     const { b } = monta();
     b.criaIcone();
     const primeiro = menu();
-    b.hospedando(1);
+    b.recebeHospedando(1);
     expect(menu()).not.toBe(primeiro);
     expect(primeiro.entradas[1]!.label).toBe('Nenhum servidor no ar');
   });
@@ -191,7 +192,7 @@ describe('the tray icon and its menu', () => {
     const { b } = monta();
     expect(() => b.criaIcone()).not.toThrow();
     expect(b.temIcone()).toBe(false);
-    expect(() => b.hospedando(1)).not.toThrow();
+    expect(() => b.recebeHospedando(1)).not.toThrow();
   });
 
   it('a desktop.json holding only bandeja false starts with keep-in-tray off and nothing else', () => {
@@ -346,7 +347,12 @@ describe('a development run', () => {
 describe('notices and notifications', () => {
   it('system notifications are silent, carry the app icon, and a failure is ignored', () => {
     const { b } = monta();
-    b.notifica('O Palvento está terminando de se atualizar', 'Ele abre sozinho em alguns segundos.');
+    expect(NOTIFICACOES.atualizando('2.6.0')).toEqual({
+      titulo: 'Atualizando o Palvento',
+      texto: 'Instalando a versão 2.6.0. O Palvento fecha e volta sozinho em alguns segundos.',
+    });
+    const { titulo, texto } = NOTIFICACOES.terminandoAtualizacao();
+    b.notifica(titulo, texto);
     expect(NotificacaoFalsa.mostradas).toEqual([
       {
         title: 'O Palvento está terminando de se atualizar',
@@ -363,26 +369,23 @@ describe('notices and notifications', () => {
     expect(NotificacaoFalsa.mostradas).toHaveLength(1);
   });
 
-  it.each([
-    [0, 'Clique no ícone perto do relógio para voltar. Para fechar de vez, use "Sair do Palvento".'],
-    [2, 'Seus servidores seguem no ar. Clique no ícone perto do relógio para voltar.'],
-  ])('the close-to-tray notice with %i servers is a tray balloon on Windows', (n, texto) => {
+  it('the close-to-tray notice is a silent information balloon of the tray icon on Windows', () => {
+    const texto = 'Seus servidores seguem no ar. Clique no ícone perto do relógio para voltar.';
     const { b } = monta({ sistema: 'win32' });
     b.criaIcone();
-    b.hospedando(n);
-    b.avisaNaBandeja();
+    b.avisa('O Palvento continua aqui', texto);
     expect(TrayFalso.ultimo().baloes).toEqual([
       { iconType: 'info', title: 'O Palvento continua aqui', content: texto, noSound: true },
     ]);
     expect(NotificacaoFalsa.mostradas).toEqual([]);
     TrayFalso.ultimo().falhaBalao = true;
-    expect(() => b.avisaNaBandeja()).not.toThrow();
+    expect(() => b.avisa('O Palvento continua aqui', texto)).not.toThrow();
   });
 
   it('on Linux, where tray icons have no balloons, the same notice is a notification', () => {
     const { b } = monta({ sistema: 'linux' });
     b.criaIcone();
-    b.avisaNaBandeja();
+    b.avisa('O Palvento continua aqui', 'Clique no ícone perto do relógio para voltar.');
     expect(TrayFalso.ultimo().baloes).toEqual([]);
     expect(NotificacaoFalsa.mostradas[0]).toMatchObject({ title: 'O Palvento continua aqui', silent: true });
   });

@@ -36,14 +36,6 @@ export const NOTIFICACOES = {
     titulo: 'O Palvento está terminando de se atualizar',
     texto: 'Ele abre sozinho em alguns segundos.',
   }),
-  /** The first close to the tray in a run. */
-  continuaAqui: (hospedando: number) => ({
-    titulo: 'O Palvento continua aqui',
-    texto:
-      hospedando > 0
-        ? 'Seus servidores seguem no ar. Clique no ícone perto do relógio para voltar.'
-        : 'Clique no ícone perto do relógio para voltar. Para fechar de vez, use "Sair do Palvento".',
-  }),
 } as const;
 
 export const CONFIG_INICIO_LOJA = 'ms-settings:startupapps';
@@ -206,15 +198,15 @@ export interface Bandeja {
   defineWindows(v: boolean): Promise<void>;
   comWindows(): boolean;
   /** The page's hosting count notice; anything but a whole number 0..99 is ignored. */
-  hospedando(n: unknown): void;
+  recebeHospedando(n: unknown): void;
   /** The current hosting count. */
-  hospedagem(): number;
+  hospedando(): number;
+  /** Closing the main window keeps the app in the tray. */
+  ficaNaBandeja(): boolean;
   /** The main window's page navigated: it hosts nothing until it says so. */
   zeraHospedagem(): void;
   /** A notice of the tray icon (a system notification where the tray has no balloons). */
   avisa(titulo: string, texto: string): void;
-  /** The close-to-tray notice, worded for the current hosting count. */
-  avisaNaBandeja(): void;
   /** A silent system notification with the app icon. */
   notifica(titulo: string, texto: string): void;
   fecha(): void;
@@ -355,7 +347,7 @@ export function criaBandeja(o: OpcoesBandeja): Bandeja {
     defineBandeja,
     defineWindows,
     comWindows,
-    hospedando(v) {
+    recebeHospedando(v) {
       if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 99) return;
       if (v !== n) {
         n = v;
@@ -364,7 +356,8 @@ export function criaBandeja(o: OpcoesBandeja): Bandeja {
       }
       o.aoHospedando?.(v);
     },
-    hospedagem: () => n,
+    hospedando: () => n,
+    ficaNaBandeja: () => ficaNaBandeja(o.prefs),
     zeraHospedagem() {
       if (n > 0) {
         n = 0;
@@ -374,10 +367,6 @@ export function criaBandeja(o: OpcoesBandeja): Bandeja {
       o.aoHospedando?.(0);
     },
     avisa,
-    avisaNaBandeja() {
-      const { titulo, texto } = NOTIFICACOES.continuaAqui(n);
-      avisa(titulo, texto);
-    },
     notifica,
     fecha() {
       if (icone && !icone.isDestroyed()) {

@@ -72,7 +72,7 @@ function monta(o: { sistema?: string; loja?: boolean; instalado?: boolean; env?:
     sistema,
     appImage: Boolean(o.env?.['APPIMAGE']),
     comWindows: bandeja.comWindows,
-    hospedando: bandeja.hospedagem,
+    hospedando: bandeja.hospedando,
     escondida: () => !visivel,
     atualizacao: () => espera,
   };
@@ -81,7 +81,7 @@ function monta(o: { sistema?: string; loja?: boolean; instalado?: boolean; env?:
     estado,
     defineBandeja: bandeja.defineBandeja,
     defineWindows: bandeja.defineWindows,
-    hospedando: bandeja.hospedando,
+    recebeHospedando: bandeja.recebeHospedando,
   });
   bandeja.criaIcone();
   const pede = (canal: string, ...args: unknown[]) => ipc.invoca(`pvo:${canal}`, janela.evento(), ...args);
@@ -212,7 +212,7 @@ describe('the hosting count notice', () => {
     expect(dica()).toBe('Palvento · hospedando 1 servidor');
     for (const n of [100, 2.5, '3', -1]) m.ipc.envia('pvo:hospedando', m.janela.evento(), n);
     m.ipc.envia('pvo:hospedando', m.janela.evento(m.janela.iframe(BASE)), 5);
-    expect(m.bandeja.hospedagem()).toBe(1);
+    expect(m.bandeja.hospedando()).toBe(1);
     m.ipc.envia('pvo:hospedando', m.janela.evento(), 2);
     expect(dica()).toBe('Palvento · hospedando 2 servidores');
     expect(m.empurrados()).toEqual([]);

@@ -73,7 +73,7 @@ export function instalaEstado(
     estado: () => EstadoDesktop;
     defineBandeja: (v: boolean) => void;
     defineWindows: (v: boolean) => Promise<void> | void;
-    hospedando: (n: unknown) => void;
+    recebeHospedando: (n: unknown) => void;
   },
 ): { empurraEstado: () => void } {
   ponte.pedido('estado', () => d.estado());
@@ -84,6 +84,6 @@ export function instalaEstado(
     else throw new Error(AJUSTE_DESCONHECIDO);
     return d.estado();
   });
-  ponte.aviso('hospedando', (_c, n) => d.hospedando(n));
+  ponte.aviso('hospedando', (_c, n) => d.recebeHospedando(n));
   return { empurraEstado: () => ponte.empurra('aoMudar', d.estado()) };
 }
