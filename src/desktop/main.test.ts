@@ -209,14 +209,57 @@ describe('second launch and open-url', () => {
   });
 });
 
-describe('quitting', () => {
-  it('the last window closed after start-up quits; the window closes for real while quitting', async () => {
+describe('tray, quitting and the bridge', () => {
+  it('the tray comes after the main window; closing keeps the app in the tray; its quit entry ends it', async () => {
     const { kit, app, principal } = sobe();
     kit.app.ficaPronto();
     await app.pronto;
-    principal()!.close(); // no tray icon yet: it simply closes
-    expect(kit.app.saiu).toBe(true);
+    const w = principal()!;
+    const t = kit.bandeja();
+    expect(t.dica).toBe('Palvento');
+    w.close();
+    expect(w.isDestroyed()).toBe(false);
+    expect(w.isVisible()).toBe(false);
+    expect(kit.app.saiu).toBe(false);
+    t.emit('double-click');
+    expect(w.isVisible()).toBe(true);
+    t.menu!.clica('Sair do Palvento');
     expect(app.flags().saindo).toBe(true);
+    expect(w.isDestroyed()).toBe(true);
+    expect(kit.app.saiu).toBe(true);
+    expect(t.isDestroyed()).toBe(true);
+  });
+
+  it('with keep-in-tray off, closing the last window quits', async () => {
+    const { kit, app, principal } = sobe([], { prefs: { bandeja: false } });
+    kit.app.ficaPronto();
+    await app.pronto;
+    principal()!.close();
+    expect(kit.app.saiu).toBe(true);
+  });
+
+  it('serves the service page and refuses the offline page; the hosting count resets on navigation', async () => {
+    const { kit, app, principal } = sobe();
+    kit.app.ficaPronto();
+    await app.pronto;
+    const wc = principal()!.webContents;
+    const de = () => ({ sender: wc, senderFrame: wc.mainFrame });
+    expect(await kit.ipcMain.invoca('pvo:estado', de())).toMatchObject({
+      versao: '2.5.105',
+      bandeja: true,
+      hospedando: 0,
+      sistema: 'linux',
+      atualizacao: null,
+    });
+    kit.ipcMain.envia('pvo:hospedando', de(), 2);
+    expect(kit.bandeja().dica).toBe('Palvento · hospedando 2 servidores');
+    await kit.ipcMain.invoca('pvo:ajuste', de(), 'bandeja', false);
+    expect(wc.enviadosEm('pvo:aoMudar').at(-1)?.[0]).toMatchObject({ bandeja: false });
+    expect(JSON.parse(readFileSync(join(pasta, 'desktop.json'), 'utf8')).bandeja).toBe(false);
+    wc.navegaPelaPagina(`${BASE}/outra`);
+    expect(kit.bandeja().dica).toBe('Palvento');
+    await wc.loadURL('palvento-app://app/offline.html');
+    await expect(kit.ipcMain.invoca('pvo:estado', de())).rejects.toThrow(/Pedido inválido$/);
   });
 });
 

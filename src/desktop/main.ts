@@ -1,13 +1,17 @@
 import type * as Electron from 'electron';
+import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { criaBandeja } from './bandeja.js';
 import { criaCarregamento } from './carregamento.js';
 import { carregaConfig, type Config } from './config.js';
-import { criaJanelaPrincipal, PARTICAO, type Bandeja } from './janela-principal.js';
+import { criaEstado, instalaEstado } from './estado.js';
+import { criaJanelaPrincipal, PARTICAO } from './janela-principal.js';
 import { criaLinks, type Links } from './links.js';
 import { ESQUEMA, url } from './paginas.js';
 import { criaPermissoes } from './permissoes.js';
-import { ARQUIVO_PREFS, criaSalvaPrefs, ficaNaBandeja, lePrefs, type Prefs } from './prefs.js';
+import { criaPonte } from './ponte.js';
+import { ARQUIVO_PREFS, criaSalvaPrefs, lePrefs, type Prefs } from './prefs.js';
 
 /** The slices of Electron the app core uses; tests hand in the fake kit instead. */
 export type Plataforma = Pick<
@@ -22,6 +26,9 @@ export type Plataforma = Pick<
   | 'Notification'
   | 'nativeTheme'
   | 'ipcMain'
+  | 'Tray'
+  | 'Menu'
+  | 'nativeImage'
 >;
 
 export interface Extras {
@@ -31,6 +38,8 @@ export interface Extras {
   loja?: boolean;
   /** The folder of the built app core (dist/core); the pages live in ../web beside it. */
   pastaCore?: string;
+  /** The user's home folder (the Linux autostart entry lives under it). */
+  casa?: string;
   log?: (...linhas: unknown[]) => void;
 }
 
@@ -102,6 +111,7 @@ export interface Aplicativo {
   readonly pendentes: () => { par: string | null; convite: string | null };
   readonly janela: ReturnType<typeof criaJanelaPrincipal> | null;
   readonly prefs: Prefs | null;
+  readonly bandeja: ReturnType<typeof criaBandeja> | null;
 }
 
 export function inicia(
@@ -147,7 +157,7 @@ export function inicia(
   // 7. One instance: a second launch hands its arguments to the running one and leaves.
   if (!app.requestSingleInstanceLock()) {
     app.quit();
-    return { pronto: Promise.resolve(), flags, pendentes, janela: null, prefs: null };
+    return { pronto: Promise.resolve(), flags, pendentes, janela: null, prefs: null, bandeja: null };
   }
 
   // 8. Preferences.
@@ -172,13 +182,59 @@ export function inicia(
     log,
   });
 
-  // Until the tray exists there is no icon to keep the app alive: the window simply closes.
-  const bandeja: Bandeja = {
-    temIcone: () => false,
-    ficaNaBandeja: () => ficaNaBandeja(prefs),
-    hospedando: () => 0,
-    avisa: () => undefined,
+  const sair = (): void => {
+    saindo = true;
+    app.quit();
   };
+
+  // 11. The page bridge: every request of the catalogue is answered from now on (owners that do not
+  // exist yet refuse), each behind the sender check.
+  const ponte = criaPonte({
+    ipcMain: p.ipcMain,
+    principal: () => jp.janela(),
+    trusted: (u) => links.trusted(u),
+  });
+  let empurraEstado = (): void => undefined;
+  const bandeja = criaBandeja({
+    Tray: p.Tray,
+    Menu: p.Menu,
+    nativeImage: p.nativeImage,
+    Notification: p.Notification,
+    icone: join(pastaWeb, 'assets', 'bandeja.png'),
+    iconeApp: join(pastaWeb, 'assets', 'icone.png'),
+    prefs,
+    salvaPrefs,
+    mostra: () => jp.mostra(),
+    sair,
+    instalado,
+    loja: LOJA,
+    sistema,
+    env,
+    programa: process.execPath,
+    casa: extras.casa ?? homedir(),
+    app,
+    shell: p.shell,
+    aoMudar: () => {
+      if (jp.janela()) empurraEstado();
+    },
+  });
+  const estado = criaEstado({
+    versao: app.getVersion(),
+    prefs,
+    instalado,
+    loja: LOJA,
+    sistema,
+    appImage: Boolean(env['APPIMAGE']),
+    comWindows: () => bandeja.comWindows(),
+    hospedando: () => bandeja.hospedando(),
+    escondida: () => jp.escondida(),
+  });
+  ({ empurraEstado } = instalaEstado(ponte, {
+    estado,
+    defineBandeja: (v) => bandeja.defineBandeja(v),
+    defineWindows: (v) => bandeja.defineWindows(v),
+    recebeHospedando: (n) => bandeja.recebeHospedando(n),
+  }));
 
   function abrePar(endereco: string): void {
     jp.openPair(endereco, (a) => {
@@ -216,6 +272,7 @@ export function inicia(
   app.on('before-quit', () => {
     saindo = true;
   });
+  app.on('will-quit', () => bandeja.fecha());
 
   // 13. The last window closed after start-up ends the app.
   app.on('window-all-closed', () => {
@@ -223,6 +280,9 @@ export function inicia(
   });
 
   async function sequenciaPronta(): Promise<void> {
+    // The app's windows have no menu.
+    p.Menu.setApplicationMenu(null);
+
     // 3. The palvento: scheme handler, in an installed build outside the Store (which declares it).
     if (instalado && !LOJA) app.setAsDefaultProtocolClient('palvento');
 
@@ -249,13 +309,20 @@ export function inicia(
     // 12. Start-up is over.
     booting = false;
 
+    // 13. The tray icon.
+    bandeja.criaIcone();
+
     // 14. Close to the tray.
     jp.instalaFechaNaBandeja(bandeja);
 
     // 16. The page policy, with the page-loading window after which a hidden start is hidden for real.
     const carregamento = criaCarregamento(() => jp.escondeSeNuncaMostrada());
     jp.janela()?.on('closed', () => carregamento.para());
-    jp.instalaPolitica({ aoCarregar: () => carregamento.pagina(), aoTerminar: () => carregamento.terminou() });
+    jp.instalaPolitica({
+      aoCarregar: () => carregamento.pagina(),
+      aoTerminar: () => carregamento.terminou(),
+      aoNavegar: () => bandeja.zeraHospedagem(),
+    });
 
     // 17.–18. The first address, with a safety net for the legacy hand-over.
     const primeiro = await enderecoInicial(principal, prefs, salvaPrefs, cfg, links.APP_URL);
@@ -292,5 +359,5 @@ export function inicia(
       app.exit(1);
     });
 
-  return { pronto, flags, pendentes, janela: jp, prefs };
+  return { pronto, flags, pendentes, janela: jp, prefs, bandeja };
 }

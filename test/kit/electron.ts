@@ -6,6 +6,7 @@
  */
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
+import { itensLoginFalsos, MenuFabricaFalsa, nativeImageFalso, TrayFalso } from './bandeja.js';
 
 type Ev = { defaultPrevented: boolean; preventDefault(): void };
 function evento<T extends object>(extra?: T): Ev & T {
@@ -604,10 +605,33 @@ export class KitElectron {
   };
 
   readonly Menu = {
+    ...MenuFabricaFalsa,
     setApplicationMenu: (m: unknown) => {
       this.registro.push(`menu:${m === null ? 'null' : 'menu'}`);
     },
   };
+
+  readonly nativeImage = nativeImageFalso;
+  /** The tray icons this kit's app created. */
+  readonly bandejas: TrayFalso[] = [];
+
+  get Tray() {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const kit = this;
+    return class extends TrayFalso {
+      constructor(imagem: Electron.NativeImage) {
+        super(imagem);
+        kit.bandejas.push(this);
+      }
+    };
+  }
+
+  /** The tray icon, when there is one. */
+  bandeja(): TrayFalso {
+    const t = this.bandejas.at(-1);
+    if (!t) throw new Error('nenhum ícone de bandeja criado');
+    return t;
+  }
 
   get Notification() {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
@@ -657,6 +681,8 @@ export class KitElectron {
       protocol: this.protocol,
       ipcMain: this.ipcMain,
       Menu: this.Menu,
+      Tray: this.Tray,
+      nativeImage: this.nativeImage,
     } as unknown as typeof Electron;
   }
 
@@ -679,6 +705,9 @@ export class AppFalso extends EventEmitter {
   };
   readonly protocolosPadrao: string[] = [];
   saiu = false;
+  readonly itensLogin = itensLoginFalsos();
+  readonly setLoginItemSettings = this.itensLogin.setLoginItemSettings;
+  readonly getLoginItemSettings = this.itensLogin.getLoginItemSettings;
   private pronto = false;
   private readonly aoPronto: (() => void)[] = [];
   private readonly travou: boolean;
