@@ -6,5 +6,7 @@ import { fileURLToPath } from 'node:url';
  * built pages (the local scheme's handler against dist/web) see what this tree builds.
  */
 export default function setup(): void {
-  execFileSync(process.execPath, [fileURLToPath(new URL('build.mjs', import.meta.url))], { stdio: 'inherit' });
+  execFileSync(process.execPath, [fileURLToPath(new URL('build.mjs', import.meta.url))], {
+    stdio: 'inherit',
+  });
 }

@@ -50,7 +50,9 @@ async function dib(nome, lado) {
 async function ico(imagens) {
   const corpos = [];
   for (const { nome, lado } of imagens) {
-    corpos.push(lado >= 256 ? await desenho(nome, lado).png({ compressionLevel: 9 }).toBuffer() : await dib(nome, lado));
+    corpos.push(
+      lado >= 256 ? await desenho(nome, lado).png({ compressionLevel: 9 }).toBuffer() : await dib(nome, lado),
+    );
   }
   const dir = Buffer.alloc(6 + 16 * imagens.length);
   dir.writeUInt16LE(0, 0);
@@ -76,7 +78,9 @@ await png('icone.svg', 512, join(aqui, 'icon.png'));
 await png('icone.svg', 256, join(assets, 'icone.png'));
 await png('bandeja.svg', 32, join(assets, 'bandeja.png'));
 await png('bandeja.svg', 64, join(assets, 'bandeja@2x.png'));
-await desenho('emblema.svg', 256).webp({ quality: 90, alphaQuality: 100, effort: 6, smartSubsample: true }).toFile(join(assets, 'emblema.webp'));
+await desenho('emblema.svg', 256)
+  .webp({ quality: 90, alphaQuality: 100, effort: 6, smartSubsample: true })
+  .toFile(join(assets, 'emblema.webp'));
 const pequenos = [16, 20, 24, 32].map((lado) => ({ nome: 'bandeja.svg', lado }));
 const grandes = [40, 48, 64, 128, 256].map((lado) => ({ nome: 'icone.svg', lado }));
 await writeFile(join(aqui, 'icon.ico'), await ico([...pequenos, ...grandes]));

@@ -1,5 +1,5 @@
 // Runs one TypeScript script of the project in Node 20 (which cannot run .ts itself): esbuild
-// bundles it with the project's own modules into .tmp/, packages stay outside, and it is imported
+// bundles it with the project's own modules into node_modules/.cache/, packages stay outside, and it is imported
 // in this process. Usage: node build/roda-ts.mjs FILE.ts [args…]
 import { build } from 'esbuild';
 import { basename, join, resolve } from 'node:path';
@@ -10,7 +10,7 @@ if (!entrada) {
   console.error('uso: node build/roda-ts.mjs ARQUIVO.ts [argumentos…]');
   process.exit(2);
 }
-const saida = resolve('.tmp/roda', basename(entrada).replace(/\.ts$/, '.mjs'));
+const saida = resolve('node_modules/.cache/palvento-roda', basename(entrada).replace(/\.ts$/, '.mjs'));
 await build({
   entryPoints: [entrada],
   outfile: saida,

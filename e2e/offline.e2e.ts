@@ -80,7 +80,10 @@ function confere(notas: NotaAgendada[], nome: string): void {
 }
 
 /** The part of the record made after the first `desde` nodes (one sound's graph). */
-const apos = (r: RegistroAudio, desde: number): RegistroAudio => ({ contextos: r.contextos, nos: r.nos.slice(desde) });
+const apos = (r: RegistroAudio, desde: number): RegistroAudio => ({
+  contextos: r.contextos,
+  nos: r.nos.slice(desde),
+});
 
 test.describe('página offline', () => {
   test('sob a CSP real: textos, emblema, fontes próprias e o link para a página do serviço', async ({
@@ -129,7 +132,10 @@ test.describe('página offline', () => {
     await info.attach('página offline', { path: foto, contentType: 'image/png' });
   });
 
-  test('o emblema e a barra ficam parados quando o sistema pede menos movimento', async ({ paginas, page }) => {
+  test('o emblema e a barra ficam parados quando o sistema pede menos movimento', async ({
+    paginas,
+    page,
+  }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await paginas.abre('offline.html');
     // The running bar belongs to the update page; it is tried here on the same stylesheet.
@@ -158,7 +164,9 @@ test.describe('página offline', () => {
     confere(notasAgendadas(aberto), 'caiu');
 
     // Keep the page here: the click's own navigation is tried in the next test.
-    await page.evaluate(() => document.getElementById('tentar')!.addEventListener('click', (e) => e.preventDefault()));
+    await page.evaluate(() =>
+      document.getElementById('tentar')!.addEventListener('click', (e) => e.preventDefault()),
+    );
     await page.getByRole('link', { name: 'Tentar novamente' }).click();
     const clicado = await leAudio(page);
     expect(clicado.contextos).toBe(1);
@@ -204,9 +212,9 @@ test.describe('PalventoSom', () => {
     test(`"pvo:sons": ${caso}`, async ({ paginas, page }) => {
       await gravaAudio(page);
       await paginas.abre('offline.html', { armazenamento: { 'pvo:sons': valor } });
-      await page.getByRole('link', { name: 'Tentar novamente' }).evaluate((a) =>
-        a.addEventListener('click', (e) => e.preventDefault()),
-      );
+      await page
+        .getByRole('link', { name: 'Tentar novamente' })
+        .evaluate((a) => a.addEventListener('click', (e) => e.preventDefault()));
       await page.getByRole('link', { name: 'Tentar novamente' }).click();
       const r = await leAudio(page);
       if (toca) expect(notasAgendadas(r).map((n) => n.portadora.inicio).length).toBe(4);

@@ -14,7 +14,8 @@ const html = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`
 
 function indice(): string {
   const itens = AMOSTRAS.map(
-    (a) => `<li><a href="/${html(a.pagina)}?amostra=${html(a.id)}">${html(a.titulo)}</a> <code>${html(a.pagina)}</code></li>`,
+    (a) =>
+      `<li><a href="/${html(a.pagina)}?amostra=${html(a.id)}">${html(a.titulo)}</a> <code>${html(a.pagina)}</code></li>`,
   ).join('\n');
   return `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>Páginas locais do Palvento</title>
 <style>body{font:15px/1.6 system-ui,sans-serif;background:#070b1c;color:#eef1ff;margin:40px}a{color:#7af3ff}code{color:#a9b2d9}</style>
@@ -30,10 +31,14 @@ function scriptDaAmostra(a: Amostra): string {
 }
 
 async function extra(caminho: string): Promise<RespostaExtra | undefined> {
-  if (caminho === '/' || caminho === '/index.html') return { status: 200, tipo: 'text/html; charset=utf-8', corpo: indice() };
+  if (caminho === '/' || caminho === '/index.html')
+    return { status: 200, tipo: 'text/html; charset=utf-8', corpo: indice() };
   const m = /^\/__amostras\/([a-z0-9-]+)\.js$/.exec(caminho);
   const a = m ? porId.get(m[1]!) : undefined;
-  if (m) return a ? { status: 200, tipo: 'text/javascript; charset=utf-8', corpo: scriptDaAmostra(a) } : { status: 404, tipo: 'text/plain', corpo: '' };
+  if (m)
+    return a
+      ? { status: 200, tipo: 'text/javascript; charset=utf-8', corpo: scriptDaAmostra(a) }
+      : { status: 404, tipo: 'text/plain', corpo: '' };
   return undefined;
 }
 

@@ -59,12 +59,16 @@ export const test = base.extend<{ paginas: Paginas }, { servidorPaginas: Servido
       if (!tolerados.some((t) => t.test(texto))) problemas.push(texto);
     };
     page.on('console', (m) => {
-      if (m.type() === 'error') anota(`console: ${m.text()}`);
+      // The browser asks an http origin for its favicon by itself; the app's scheme never is.
+      if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) {
+        anota(`console: ${m.text()} (${m.location().url})`);
+      }
     });
     page.on('pageerror', (e) => anota(`erro da página: ${e.message}`));
     page.on('request', (r) => {
       const u = r.url();
-      if (!u.startsWith(servidorPaginas.origem + '/') && !/^(data|blob):/.test(u)) anota(`pedido para fora: ${u}`);
+      if (!u.startsWith(servidorPaginas.origem + '/') && !/^(data|blob):/.test(u))
+        anota(`pedido para fora: ${u}`);
     });
     await page.exposeBinding('__pvoViolacaoCSP', (_fonte, texto: string) => anota(`CSP: ${texto}`));
     await page.addInitScript(() => {
@@ -94,7 +98,9 @@ export const test = base.extend<{ paginas: Paginas }, { servidorPaginas: Servido
           async chamadas() {
             if (!nome) return [];
             return page.evaluate(
-              (n) => (window as unknown as { __pvoPonte: Record<string, { chamadas: Chamada[] }> }).__pvoPonte[n]!.chamadas,
+              (n) =>
+                (window as unknown as { __pvoPonte: Record<string, { chamadas: Chamada[] }> }).__pvoPonte[n]!
+                  .chamadas,
               nome,
             );
           },

@@ -5,7 +5,8 @@
  */
 
 /** What a member answers: a plain value, a promise of a value, or a promise that fails with a text. */
-export type RespostaFalsa = { readonly valor?: unknown } | { readonly promessa: unknown } | { readonly falha: string };
+export type RespostaFalsa =
+  { readonly valor?: unknown } | { readonly promessa: unknown } | { readonly falha: string };
 
 export interface PonteFalsa {
   /** The global name (PalventoCapture, Balao, CamerasJogo…). */

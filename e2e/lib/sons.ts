@@ -61,7 +61,12 @@ export async function gravaAudio(page: Page): Promise<void> {
         estado.contextos++;
       }
     };
-    const grava = (c: BaseAudioContext, no: AudioNode, tipo: Gravado['tipo'], params: Record<string, AudioParam>) => {
+    const grava = (
+      c: BaseAudioContext,
+      no: AudioNode,
+      tipo: Gravado['tipo'],
+      params: Record<string, AudioParam>,
+    ) => {
       const g: Gravado = { id: nos.length + 1, tipo, no, eventos: [], criadoEm: c.currentTime, saidas: [] };
       nos.push(g);
       porNo.set(no, g);
@@ -79,8 +84,16 @@ export async function gravaAudio(page: Page): Promise<void> {
       const g = criaGanho.call(this);
       return grava(this, g, 'ganho', { gain: g.gain }) as GainNode;
     };
-    const liga = AudioNode.prototype.connect as (this: AudioNode, d: AudioNode | AudioParam, ...r: number[]) => unknown;
-    (AudioNode.prototype as unknown as { connect: typeof liga }).connect = function (this: AudioNode, d, ...r) {
+    const liga = AudioNode.prototype.connect as (
+      this: AudioNode,
+      d: AudioNode | AudioParam,
+      ...r: number[]
+    ) => unknown;
+    (AudioNode.prototype as unknown as { connect: typeof liga }).connect = function (
+      this: AudioNode,
+      d,
+      ...r
+    ) {
       const g = porNo.get(this);
       if (g) {
         if (d instanceof AudioParam) {
@@ -176,6 +189,7 @@ export function notasAgendadas(r: RegistroAudio): NotaAgendada[] {
     notas.push({ portadora, modulador: mod, profundidade: prof, ganho, saida });
   }
   const osciladores = r.nos.filter((n) => n.tipo === 'oscilador').length;
-  if (osciladores !== notas.length * 2) throw new Error(`${osciladores} osciladores para ${notas.length} notas`);
+  if (osciladores !== notas.length * 2)
+    throw new Error(`${osciladores} osciladores para ${notas.length} notas`);
   return notas.sort((a, b) => (a.portadora.inicio ?? 0) - (b.portadora.inicio ?? 0));
 }

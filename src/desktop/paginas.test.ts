@@ -34,7 +34,10 @@ describe('registraEsquema', () => {
     registraEsquema({ registerSchemesAsPrivileged });
     expect(registerSchemesAsPrivileged).toHaveBeenCalledTimes(1);
     expect(registerSchemesAsPrivileged).toHaveBeenCalledWith([
-      { scheme: 'palvento-app', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } },
+      {
+        scheme: 'palvento-app',
+        privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true },
+      },
     ]);
   });
 });
@@ -60,7 +63,12 @@ describe('responde, against the built pages', () => {
 
   it("never reaches the app core's own scripts beside the pages", async () => {
     await readFile(join(PROJETO, 'dist', 'core', 'main.js'));
-    for (const caminho of ['..%2fcore%2fmain.js', '%2e%2e%2fcore/main.js', '../core/main.js', 'core/main.js']) {
+    for (const caminho of [
+      '..%2fcore%2fmain.js',
+      '%2e%2e%2fcore/main.js',
+      '../core/main.js',
+      'core/main.js',
+    ]) {
       expect((await responde(DIST_WEB, `palvento-app://app/${caminho}`)).status, caminho).toBe(404);
     }
   });
@@ -90,6 +98,9 @@ describe('responde, against a folder of its own', () => {
       'web/palvento-nativo.node': 'ELF',
       'web/main.ts': 'export {}',
       'web/semextensao': 'x',
+      // Where back slashes are plain characters, these names exist; elsewhere they are paths.
+      'web/sub\\estilo.css': 'p{}',
+      'web/..\\segredo.html': '<p>fora</p>',
       'segredo.html': '<p>fora</p>',
       'web-irma/segredo.html': '<p>pasta vizinha</p>',
     };
@@ -110,7 +121,11 @@ describe('responde, against a folder of its own', () => {
     ['p%C3%A1gina.html', 'text/html; charset=utf-8'],
   ])('serves %s with the table type', async (caminho, tipo) => {
     const r = await responde(raiz, `palvento-app://app/${caminho}`);
-    expect([r.status, r.headers['content-type'], r.headers['cache-control']]).toEqual([200, tipo, 'no-cache']);
+    expect([r.status, r.headers['content-type'], r.headers['cache-control']]).toEqual([
+      200,
+      tipo,
+      'no-cache',
+    ]);
   });
 
   it.each([
@@ -155,7 +170,20 @@ describe('responde, against a folder of its own', () => {
 
   it('lists exactly the served extensions, in lower case', () => {
     expect(Object.keys(TIPOS).sort()).toEqual(
-      ['.css', '.html', '.ico', '.js', '.json', '.mp3', '.ogg', '.png', '.svg', '.wav', '.webp', '.woff2'].sort(),
+      [
+        '.css',
+        '.html',
+        '.ico',
+        '.js',
+        '.json',
+        '.mp3',
+        '.ogg',
+        '.png',
+        '.svg',
+        '.wav',
+        '.webp',
+        '.woff2',
+      ].sort(),
     );
   });
 
@@ -168,7 +196,11 @@ describe('responde, against a folder of its own', () => {
       '<p>ok</p>',
     ]);
     const head = await h(new Request(`${ESQUEMA}://app/pagina.html`, { method: 'HEAD' }));
-    expect([head.status, head.headers.get('cache-control'), await head.text()]).toEqual([200, 'no-cache', '']);
+    expect([head.status, head.headers.get('cache-control'), await head.text()]).toEqual([
+      200,
+      'no-cache',
+      '',
+    ]);
     const fora = await h(new Request(`${ESQUEMA}://app/..%2fsegredo.html`));
     expect([fora.status, await fora.text()]).toEqual([404, '']);
     const post = await h(new Request(`${ESQUEMA}://app/pagina.html`, { method: 'POST', body: 'x' }));
@@ -177,7 +209,10 @@ describe('responde, against a folder of its own', () => {
 });
 
 describe('serve', () => {
-  const sessao = (handle = vi.fn()): SessaoServida & { handle: typeof handle } => ({ protocol: { handle }, handle });
+  const sessao = (handle = vi.fn()): SessaoServida & { handle: typeof handle } => ({
+    protocol: { handle },
+    handle,
+  });
 
   it('installs the handler once per session, the default one when none is given', async () => {
     const padrao = sessao();
@@ -242,18 +277,21 @@ describe('pictures of the build', () => {
     for (let i = 0; i < ico.readUInt16LE(4); i++) {
       const e = 6 + 16 * i;
       const lado = ico[e] || 256;
-      const corpo = ico.subarray(ico.readUInt32LE(e + 12), ico.readUInt32LE(e + 12) + ico.readUInt32LE(e + 8));
+      const corpo = ico.subarray(
+        ico.readUInt32LE(e + 12),
+        ico.readUInt32LE(e + 12) + ico.readUInt32LE(e + 8),
+      );
       if (lado === 256) {
         const m = await sharp(corpo).metadata();
         expect([m.format, m.width]).toEqual(['png', 256]);
       } else {
         // 32-bit DIB: header, BGRA rows, then the 1-bit AND mask with rows padded to 4 bytes.
-        expect([corpo.readUInt32LE(0), corpo.readInt32LE(4), corpo.readInt32LE(8), corpo.readUInt16LE(14)]).toEqual([
-          40,
-          lado,
-          lado * 2,
-          32,
-        ]);
+        expect([
+          corpo.readUInt32LE(0),
+          corpo.readInt32LE(4),
+          corpo.readInt32LE(8),
+          corpo.readUInt16LE(14),
+        ]).toEqual([40, lado, lado * 2, 32]);
         expect(corpo.length).toBe(40 + lado * lado * 4 + Math.ceil(lado / 32) * 4 * lado);
       }
       lados.push(lado);

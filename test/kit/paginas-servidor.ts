@@ -61,7 +61,9 @@ export async function iniciaServidorPaginas(opcoes: OpcoesServidorPaginas): Prom
       return;
     }
     // The path goes to the handler exactly as the browser sent it, escapes and all.
-    const resposta = await handler(new Request(`${ESQUEMA}://app${caminho}`, { method: req.method ?? 'GET' }));
+    const resposta = await handler(
+      new Request(`${ESQUEMA}://app${caminho}`, { method: req.method ?? 'GET' }),
+    );
     const headers = Object.fromEntries(resposta.headers);
     let corpo = Buffer.from(await resposta.arrayBuffer());
     const script = opcoes.injeta?.(busca);
