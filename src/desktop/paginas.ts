@@ -111,7 +111,7 @@ export function criaHandler(raiz: string): (pedido: Request) => Promise<Response
     const leitura = pedido.method === 'GET' || pedido.method === 'HEAD';
     if (!leitura) return new Response(null, { status: 405 });
     const r = await responde(raiz, pedido.url);
-    const corpo = pedido.method === 'HEAD' || r.body === null ? null : new Uint8Array(r.body);
+    const corpo = pedido.method === 'HEAD' ? null : r.body;
     return new Response(corpo, { status: r.status, headers: r.headers });
   };
 }
