@@ -111,7 +111,8 @@ export function criaHandler(raiz: string): (pedido: Request) => Promise<Response
     const leitura = pedido.method === 'GET' || pedido.method === 'HEAD';
     if (!leitura) return new Response(null, { status: 405 });
     const r = await responde(raiz, pedido.url);
-    const corpo = pedido.method === 'HEAD' ? null : r.body;
+    // A file's bytes from readFile sit on a plain ArrayBuffer, never a shared one.
+    const corpo = pedido.method === 'HEAD' ? null : (r.body as Uint8Array<ArrayBuffer> | null);
     return new Response(corpo, { status: r.status, headers: r.headers });
   };
 }
