@@ -91,10 +91,14 @@ for (const p of estaticos) {
 }
 
 // Fonts come from npm font packages, copied at build; nothing is fetched at run time.
+// Variable fonts (Sora 100–800, Cinzel 400–900), Latin and Latin Extended, with their licences.
 const fontes = [
-  ['@fontsource/sora/files/sora-latin-400-normal.woff2', 'assets/sora.woff2'],
-  ['@fontsource/sora/files/sora-latin-600-normal.woff2', 'assets/sora-600.woff2'],
-  ['@fontsource/cinzel/files/cinzel-latin-600-normal.woff2', 'assets/cinzel.woff2'],
+  ['@fontsource-variable/sora/files/sora-latin-wght-normal.woff2', 'assets/sora.woff2'],
+  ['@fontsource-variable/sora/files/sora-latin-ext-wght-normal.woff2', 'assets/sora-ext.woff2'],
+  ['@fontsource-variable/sora/LICENSE', 'assets/licencas/sora-OFL.txt'],
+  ['@fontsource-variable/cinzel/files/cinzel-latin-wght-normal.woff2', 'assets/cinzel.woff2'],
+  ['@fontsource-variable/cinzel/files/cinzel-latin-ext-wght-normal.woff2', 'assets/cinzel-ext.woff2'],
+  ['@fontsource-variable/cinzel/LICENSE', 'assets/licencas/cinzel-OFL.txt'],
 ];
 for (const [de, para] of fontes) {
   const origem = join(raiz, 'node_modules', de);
@@ -103,6 +107,10 @@ for (const [de, para] of fontes) {
   await mkdir(dirname(destino), { recursive: true });
   await cp(origem, destino);
 }
+
+// Pages name build settings as {{NAME}} (the service page address); filled in here.
+const { modelaPaginas } = await import('./paginas.mjs');
+await modelaPaginas(raiz, join(dist, 'web'));
 
 const s = await stat(join(dist, 'core/main.js'));
 console.log(
