@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { criaKit, type KitOpcoes } from '../../test/kit/electron.js';
 import { enderecoInicial, inicia } from './main.js';
@@ -22,14 +23,17 @@ afterEach(() => {
   rmSync(pasta, { recursive: true, force: true });
 });
 
-function sobe(argv: string[] = [], o: KitOpcoes & { prefs?: object; env?: NodeJS.ProcessEnv } = {}) {
+function sobe(
+  argv: string[] = [],
+  o: KitOpcoes & { prefs?: object; env?: NodeJS.ProcessEnv; pastaCore?: string } = {},
+) {
   if (o.prefs) writeFileSync(join(pasta, 'desktop.json'), JSON.stringify(o.prefs));
   const kit = criaKit({ userData: pasta, ...o });
   const log = vi.fn();
   const app = inicia(kit.electron(), ['/opt/palvento', ...argv], o.env ?? {}, {
     log,
     sistema: 'linux',
-    pastaCore: '/opt/palvento/core',
+    pastaCore: o.pastaCore ?? '/opt/palvento/core',
   });
   const principal = () => kit.janelas[0];
   return { kit, app, log, principal };
@@ -75,6 +79,9 @@ describe('start-up', () => {
     });
     expect(kit.app.protocolosPadrao).toEqual([]);
     expect(app.flags().booting).toBe(false);
+    for (const particao of ['', 'persist:palvento', 'palvento-control']) {
+      expect(kit.session.fromPartition(particao).protocolos.has('palvento-app')).toBe(true);
+    }
     const s = kit.session.fromPartition('persist:palvento');
     expect(s.checagem).toBeTypeOf('function');
     expect(s.pedido).toBeTypeOf('function');
@@ -152,11 +159,17 @@ describe('start-up', () => {
   });
 
   it('the offline page when the first load fails; nothing when another navigation replaced it', async () => {
-    const a = sobe();
+    // the built app: the main session serves the offline page from dist/web
+    const a = sobe([], { pastaCore: fileURLToPath(new URL('../../dist/core', import.meta.url)) });
     a.kit.fimDeCarga = (u) => (u === APP_URL ? { errno: -105, code: 'ERR_NAME_NOT_RESOLVED' } : true);
     a.kit.app.ficaPronto();
     await a.app.pronto;
     expect(a.principal()!.webContents.cargas).toEqual([APP_URL, 'palvento-app://app/offline.html']);
+    const servidor = a.kit.session.fromPartition('persist:palvento').protocolos.get('palvento-app')!;
+    const r = await servidor(new Request('palvento-app://app/offline.html'));
+    expect(r.status).toBe(200);
+    expect(await r.text()).toContain('Sem conexão com o Palvento');
+    expect((await servidor(new Request('palvento-app://app/../core/main.js'))).status).toBe(404);
 
     const b = sobe();
     b.kit.fimDeCarga = (u) => (u === APP_URL ? { errno: -3, code: 'ERR_ABORTED' } : true);

@@ -8,7 +8,7 @@ import { carregaConfig, type Config } from './config.js';
 import { criaEstado, instalaEstado } from './estado.js';
 import { criaJanelaPrincipal, PARTICAO } from './janela-principal.js';
 import { criaLinks, type Links } from './links.js';
-import { ESQUEMA, url } from './paginas.js';
+import { criaServe, registraEsquema, url } from './paginas.js';
 import { criaPermissoes } from './permissoes.js';
 import { criaPonte } from './ponte.js';
 import { ARQUIVO_PREFS, criaSalvaPrefs, lePrefs, type Prefs } from './prefs.js';
@@ -45,6 +45,7 @@ export interface Extras {
 
 export const ID_WINDOWS = 'com.brandival.palvento';
 const REDE_DE_SEGURANCA_MS = 20_000;
+const SESSAO_CONTROLE = 'palvento-control';
 
 /** The command line: switches and the first deep link of each kind. */
 export function leLinhaDeComando(argv: readonly unknown[], links: Pick<Links, 'pairingURL' | 'conviteURL'>) {
@@ -130,12 +131,7 @@ export function inicia(
   const links = criaLinks(cfg.BASE);
 
   // 1. The local pages scheme is privileged before readiness.
-  p.protocol.registerSchemesAsPrivileged([
-    {
-      scheme: ESQUEMA,
-      privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true },
-    },
-  ]);
+  registraEsquema(p.protocol);
 
   // 2. The command line.
   const linha = leLinhaDeComando(argv, links);
@@ -280,6 +276,13 @@ export function inicia(
   });
 
   async function sequenciaPronta(): Promise<void> {
+    // 2. The local pages, on the default session (the app's own windows), the main window's session
+    // (the offline page) and the remote-control session.
+    const serve = criaServe({ raiz: pastaWeb, sessaoPadrao: () => p.session.defaultSession });
+    serve();
+    serve(p.session.fromPartition(PARTICAO));
+    serve(p.session.fromPartition(SESSAO_CONTROLE));
+
     // The app's windows have no menu.
     p.Menu.setApplicationMenu(null);
 
