@@ -36,7 +36,9 @@ await build({
   external: ['electron'],
   sourcemap: true,
   logLevel: 'warning',
-  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  banner: {
+    js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
+  },
 });
 
 // Preloads: sandboxed preloads can require nothing but electron, so each is one CJS bundle and the
@@ -65,7 +67,10 @@ for (const entrada of preloads) {
 
 // Pages: every .ts under web/ that is not a test or a module of another page's bundle becomes an
 // IIFE beside its HTML; everything else (html, css, assets) is copied as it is.
-const paginas = await arquivos(web, (p) => p.endsWith('.ts') && !ehTeste(p) && !p.endsWith('.d.ts') && !p.includes('/lib/'));
+const paginas = await arquivos(
+  web,
+  (p) => p.endsWith('.ts') && !ehTeste(p) && !p.endsWith('.d.ts') && !p.includes('/lib/'),
+);
 if (paginas.length) {
   await build({
     entryPoints: paginas,
@@ -86,10 +91,14 @@ for (const p of estaticos) {
 }
 
 // Fonts come from npm font packages, copied at build; nothing is fetched at run time.
+// Variable fonts (Sora 100–800, Cinzel 400–900), Latin and Latin Extended, with their licences.
 const fontes = [
-  ['@fontsource/sora/files/sora-latin-400-normal.woff2', 'assets/sora.woff2'],
-  ['@fontsource/sora/files/sora-latin-600-normal.woff2', 'assets/sora-600.woff2'],
-  ['@fontsource/cinzel/files/cinzel-latin-600-normal.woff2', 'assets/cinzel.woff2'],
+  ['@fontsource-variable/sora/files/sora-latin-wght-normal.woff2', 'assets/sora.woff2'],
+  ['@fontsource-variable/sora/files/sora-latin-ext-wght-normal.woff2', 'assets/sora-ext.woff2'],
+  ['@fontsource-variable/sora/LICENSE', 'assets/licencas/sora-OFL.txt'],
+  ['@fontsource-variable/cinzel/files/cinzel-latin-wght-normal.woff2', 'assets/cinzel.woff2'],
+  ['@fontsource-variable/cinzel/files/cinzel-latin-ext-wght-normal.woff2', 'assets/cinzel-ext.woff2'],
+  ['@fontsource-variable/cinzel/LICENSE', 'assets/licencas/cinzel-OFL.txt'],
 ];
 for (const [de, para] of fontes) {
   const origem = join(raiz, 'node_modules', de);
@@ -99,5 +108,11 @@ for (const [de, para] of fontes) {
   await cp(origem, destino);
 }
 
+// Pages name build settings as {{NAME}} (the service page address); filled in here.
+const { modelaPaginas } = await import('./paginas.mjs');
+await modelaPaginas(raiz, join(dist, 'web'));
+
 const s = await stat(join(dist, 'core/main.js'));
-console.log(`build: dist/core/main.js ${(s.size / 1024).toFixed(0)} KiB, ${preloads.length} pontes, ${paginas.length} páginas`);
+console.log(
+  `build: dist/core/main.js ${(s.size / 1024).toFixed(0)} KiB, ${preloads.length} pontes, ${paginas.length} páginas`,
+);

@@ -1,7 +1,17 @@
-import type { BrowserWindow, IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
+import type {
+  BrowserWindow,
+  IpcMain,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+  WebContents,
+  WebFrameMain,
+} from 'electron';
+import { AVISOS, PEDIDOS, PEDIDO_INVALIDO, canalIpc } from '../pontes/canais.js';
 
-/** The one refusal text of a request that fails its sender check or carries a malformed argument. */
-export const PEDIDO_INVALIDO = 'Pedido inválido';
+export { PEDIDO_INVALIDO };
+
+/** What a request gets while the module that answers it is not part of this build yet. */
+export const SEM_DONO = 'Recurso indisponível nesta versão';
 
 /** What a handler learns of its caller once the sender check has passed. */
 export interface Chamada {
@@ -18,12 +28,24 @@ export interface Chamada {
  */
 export interface RegistroPonte {
   pedido(canal: string, tratador: (chamada: Chamada, ...args: unknown[]) => unknown): void;
-  aviso(canal: string, tratador: (chamada: Chamada, ...args: unknown[]) => void): void;
+  /** A notice handler may be async; its failure is logged, never thrown at the page. */
+  aviso(canal: string, tratador: (chamada: Chamada, ...args: unknown[]) => void | Promise<void>): void;
   /** Pushes to the main window's page subscribers; nothing when there is no live main window. */
   empurra(canal: string, ...dados: unknown[]): void;
 }
 
 type Remetido = Pick<IpcMainInvokeEvent, 'sender' | 'senderFrame'>;
+
+function mesmoQuadro(a: WebFrameMain, b: WebFrameMain): boolean {
+  // Electron may hand out distinct objects for one frame, so identity alone is not enough: the same
+  // frame in the same renderer process is. A frame that was replaced (detached, or moved to another
+  // process by a navigation) is another document, and a message from the old one does not count.
+  if (a.detached) return false;
+  return (
+    a === b ||
+    (a.frameTreeNodeId === b.frameTreeNodeId && a.processId === b.processId && a.routingId === b.routingId)
+  );
+}
 
 /**
  * `daJanela`: the request came from the main window's own page, from its top frame, and that frame
@@ -40,71 +62,107 @@ export function daJanela(
     const wc = principal.webContents;
     if (!wc || wc.isDestroyed() || ev.sender !== wc) return false;
     const frame = ev.senderFrame;
-    if (!frame || frame.parent !== null || frame !== wc.mainFrame) return false;
+    const topo = wc.mainFrame;
+    if (!frame || !topo || frame.parent !== null || !mesmoQuadro(frame, topo)) return false;
     return trusted(frame.url);
   } catch {
+    // a frame that went away while we looked (its properties throw) is not the main window's page
     return false;
   }
 }
 
-/** A registry that refuses everything until its owner exists: requests reject, notices drop. */
+/** The registry plus what the composition root and the tests look at. */
 export interface Ponte extends RegistroPonte {
   /** The channels some owner registered, for the catalogue's completeness check. */
   readonly canais: ReadonlySet<string>;
+}
+
+type Tratador = (chamada: Chamada, ...args: unknown[]) => unknown;
+
+/** When a handler fails without a message of its own. */
+export const FALHA_INTERNA = 'Falha interna do Palvento';
+
+function mensagem(e: unknown): string {
+  if (e instanceof Error && e.message) return e.message;
+  if (typeof e === 'string' && e) return e;
+  return FALHA_INTERNA;
 }
 
 export function criaPonte(deps: {
   ipcMain: Pick<IpcMain, 'handle' | 'on'>;
   principal: () => BrowserWindow | null;
   trusted: (url: string) => boolean;
-  /** Every request channel of the page's catalogue, handled from the start (owners come later). */
-  catalogoPedidos: readonly string[];
-  catalogoAvisos: readonly string[];
+  /** Request channels handled from the start (owners come later); the page's whole catalogue by default. */
+  catalogoPedidos?: readonly string[];
+  catalogoAvisos?: readonly string[];
 }): Ponte {
-  const pedidos = new Map<string, (chamada: Chamada, ...args: unknown[]) => unknown>();
-  const avisos = new Map<string, (chamada: Chamada, ...args: unknown[]) => void>();
+  const pedidos = new Map<string, Tratador>();
+  const avisos = new Map<string, Tratador>();
+  const ouvidosPedidos = new Set<string>();
+  const ouvidosAvisos = new Set<string>();
   const canais = new Set<string>();
 
-  const porCanal = (c: string) => `pvo:${c}`;
-
-  for (const canal of new Set(deps.catalogoPedidos)) {
-    deps.ipcMain.handle(porCanal(canal), async (ev: IpcMainInvokeEvent, ...args: unknown[]) => {
+  // Every channel is served from the start, so a page that calls a member whose owner is not built
+  // gets a plain refusal instead of Electron's "No handler registered".
+  function ouvePedido(canal: string) {
+    if (ouvidosPedidos.has(canal)) return;
+    ouvidosPedidos.add(canal);
+    deps.ipcMain.handle(canalIpc(canal), async (ev: IpcMainInvokeEvent, ...args: unknown[]) => {
       if (!daJanela(ev, deps.principal(), deps.trusted)) throw new Error(PEDIDO_INVALIDO);
       const t = pedidos.get(canal);
-      if (!t) throw new Error('Recurso indisponível nesta versão');
-      return await t({ remetente: ev.sender }, ...args);
-    });
-  }
-  for (const canal of new Set(deps.catalogoAvisos)) {
-    deps.ipcMain.on(porCanal(canal), (ev: IpcMainEvent, ...args: unknown[]) => {
-      if (!daJanela(ev, deps.principal(), deps.trusted)) return;
-      const t = avisos.get(canal);
-      if (!t) return;
+      if (!t) throw new Error(SEM_DONO);
       try {
-        t({ remetente: ev.sender }, ...args);
+        return await t({ remetente: ev.sender }, ...args);
       } catch (e) {
-        console.error('Palvento: aviso', canal, e instanceof Error ? e.message : e);
+        // The page shows the message as it stands; whatever was thrown, it is one plain Error.
+        throw new Error(mensagem(e));
       }
     });
   }
+  function ouveAviso(canal: string) {
+    if (ouvidosAvisos.has(canal)) return;
+    ouvidosAvisos.add(canal);
+    deps.ipcMain.on(canalIpc(canal), (ev: IpcMainEvent, ...args: unknown[]) => {
+      if (!daJanela(ev, deps.principal(), deps.trusted)) return;
+      const t = avisos.get(canal);
+      if (!t) return;
+      const falha = (e: unknown) =>
+        console.error('Palvento: aviso', canal, e instanceof Error ? e.message : e);
+      try {
+        const r = t({ remetente: ev.sender }, ...args);
+        if (r && typeof (r as Promise<unknown>).then === 'function')
+          (r as Promise<unknown>).then(undefined, falha);
+      } catch (e) {
+        falha(e);
+      }
+    });
+  }
+
+  for (const canal of deps.catalogoPedidos ?? PEDIDOS) ouvePedido(canal);
+  for (const canal of deps.catalogoAvisos ?? AVISOS) ouveAviso(canal);
 
   return {
     canais,
     pedido(canal, tratador) {
       pedidos.set(canal, tratador);
       canais.add(canal);
+      ouvePedido(canal);
     },
     aviso(canal, tratador) {
       avisos.set(canal, tratador);
       canais.add(canal);
+      ouveAviso(canal);
     },
     empurra(canal, ...dados) {
-      const w = deps.principal();
-      if (!w || w.isDestroyed()) return;
-      const wc = w.webContents;
-      if (!wc || wc.isDestroyed()) return;
       try {
-        wc.send(porCanal(canal), ...dados);
+        const w = deps.principal();
+        if (!w || w.isDestroyed()) return;
+        const wc = w.webContents;
+        if (!wc || wc.isDestroyed()) return;
+        // Pushes carry the user's own data (sound, cameras, state); a main window that shows another
+        // origin (the legacy page, the offline page) gets none of it.
+        if (!deps.trusted(wc.mainFrame.url)) return;
+        wc.send(canalIpc(canal), ...dados);
       } catch {
         // a page that is going away gets nothing
       }

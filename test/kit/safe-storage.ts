@@ -10,7 +10,9 @@ export interface CofreFalso extends Cofre {
   backend: ReturnType<Cofre['getSelectedStorageBackend']>;
 }
 
-export function cofreFalso(opcoes: { disponivel?: boolean; backend?: CofreFalso['backend'] } = {}): CofreFalso {
+export function cofreFalso(
+  opcoes: { disponivel?: boolean; backend?: CofreFalso['backend'] } = {},
+): CofreFalso {
   const chave = randomBytes(32);
   const c: CofreFalso = {
     disponivel: opcoes.disponivel ?? true,

@@ -1,0 +1,357 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { criaKit, type KitOpcoes } from '../../test/kit/electron.js';
+import { enderecoInicial, inicia } from './main.js';
+import type { Prefs } from './prefs.js';
+
+const BASE = 'https://palvento.app';
+const JOGO = 'https://jogo.brandival.com.br';
+const APP_URL = `${BASE}/?desktop=1`;
+const ID = 'a'.repeat(43);
+const PAR = `palvento://conectar?id=${ID}&code=12345678`;
+const PAR_URL = `${BASE}/conectar-conta?id=${ID}&code=12345678`;
+
+let pasta: string;
+beforeEach(() => {
+  pasta = mkdtempSync(join(tmpdir(), 'palvento-main-'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(pasta, { recursive: true, force: true });
+});
+
+function sobe(
+  argv: string[] = [],
+  o: KitOpcoes & { prefs?: object; env?: NodeJS.ProcessEnv; pastaCore?: string } = {},
+) {
+  if (o.prefs) writeFileSync(join(pasta, 'desktop.json'), JSON.stringify(o.prefs));
+  const kit = criaKit({ userData: pasta, ...o });
+  const log = vi.fn();
+  const app = inicia(kit.electron(), ['/opt/palvento', ...argv], o.env ?? {}, {
+    log,
+    sistema: 'linux',
+    pastaCore: o.pastaCore ?? '/opt/palvento/core',
+  });
+  const principal = () => kit.janelas[0];
+  return { kit, app, log, principal };
+}
+
+describe('start-up', () => {
+  it('before readiness: the scheme, the identity, the sandbox and the dark theme', () => {
+    const { kit } = sobe();
+    expect(kit.esquemas[0]).toEqual([
+      {
+        scheme: 'palvento-app',
+        privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true },
+      },
+    ]);
+    expect(kit.app.name).toBe('Palvento');
+    expect(kit.app.appUserModelId).toBeNull(); // Linux
+    expect(kit.app.sandbox).toBe(true);
+    expect(kit.nativeTheme.themeSource).toBe('dark');
+    expect(kit.janelas).toHaveLength(0);
+  });
+
+  it('a second instance quits without a window', async () => {
+    const { kit, app } = sobe([], { outraInstancia: true });
+    kit.app.ficaPronto();
+    await app.pronto;
+    expect(kit.app.saiu).toBe(true);
+    expect(kit.janelas).toHaveLength(0);
+  });
+
+  it('shows the maximised window and loads the service page; the scheme is left alone in a development run', async () => {
+    const { kit, app, principal } = sobe([], {
+      prefs: { janela: { x: 10, y: 10, w: 900, h: 700, max: true } },
+    });
+    kit.app.ficaPronto();
+    await app.pronto;
+    const w = principal()!;
+    expect(w.isVisible()).toBe(true);
+    expect(w.isMaximized()).toBe(true);
+    expect(w.webContents.cargas).toEqual([APP_URL]);
+    expect(w.opcoes.webPreferences).toMatchObject({
+      preload: '/opt/palvento/core/pontes/principal.cjs',
+      sandbox: true,
+    });
+    expect(kit.app.protocolosPadrao).toEqual([]);
+    expect(app.flags().booting).toBe(false);
+    for (const particao of ['', 'persist:palvento', 'palvento-control']) {
+      expect(kit.session.fromPartition(particao).protocolos.has('palvento-app')).toBe(true);
+    }
+    const s = kit.session.fromPartition('persist:palvento');
+    expect(s.checagem).toBeTypeOf('function');
+    expect(s.pedido).toBeTypeOf('function');
+  });
+
+  it('an installed build registers the palvento scheme', async () => {
+    const { kit, app } = sobe([], { isPackaged: true });
+    kit.app.ficaPronto();
+    await app.pronto;
+    expect(kit.app.protocolosPadrao).toEqual(['palvento']);
+  });
+
+  it('a hidden start creates the window without showing or maximising it', async () => {
+    const { kit, app, principal } = sobe(['--oculto'], {
+      prefs: { janela: { x: 10, y: 10, w: 900, h: 700, max: true } },
+    });
+    kit.app.ficaPronto();
+    await app.pronto;
+    const w = principal()!;
+    expect(w.isVisible()).toBe(false);
+    expect(w.isMaximized()).toBe(false);
+    expect(w.opcoes).toMatchObject({ show: false, paintWhenInitiallyHidden: true });
+    expect(w.webContents.cargas).toEqual([APP_URL]);
+  });
+
+  it('a hidden start is hidden for real 15 s after the first finished load, unless shown meanwhile', async () => {
+    vi.useFakeTimers();
+    const a = sobe(['--oculto']);
+    a.kit.app.ficaPronto();
+    await vi.advanceTimersByTimeAsync(0);
+    await a.app.pronto;
+    const w = a.principal()!;
+    const hide = vi.spyOn(w, 'hide');
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(hide).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(hide).toHaveBeenCalledTimes(1);
+    expect(a.app.janela!.nuncaMostrada()).toBe(false);
+
+    const b = sobe(['--oculto']);
+    b.kit.app.ficaPronto();
+    await vi.advanceTimersByTimeAsync(0);
+    await b.app.pronto;
+    b.app.janela!.mostra();
+    const hide2 = vi.spyOn(b.principal()!, 'hide');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(hide2).not.toHaveBeenCalled();
+    expect(b.principal()!.isVisible()).toBe(true);
+  });
+
+  it('a pending pairing opens after the first load; an invite loads after it', async () => {
+    const { kit, app, principal } = sobe([PAR, 'palvento://i/Ab12Cd']);
+    expect(app.pendentes()).toEqual({ par: PAR_URL, convite: `${BASE}/i/Ab12Cd` });
+    let termina: (() => void) | null = null;
+    kit.fimDeCarga = (u) => (u === APP_URL ? new Promise((r) => (termina = () => r(true))) : true);
+    kit.app.ficaPronto();
+    await vi.waitFor(() => expect(termina).not.toBeNull());
+    expect(kit.janelas).toHaveLength(1); // nothing opens while the first load runs
+    termina!();
+    await app.pronto;
+    expect(principal()!.webContents.cargas).toEqual([APP_URL, `${BASE}/i/Ab12Cd`]);
+    const par = kit.janelas[1]!;
+    expect(par.webContents.cargas).toEqual([PAR_URL]);
+    expect(par.parent).toBe(principal());
+    expect(app.pendentes()).toEqual({ par: null, convite: null });
+  });
+
+  it('an invite that arrives by open-url during start-up loads after the first address', async () => {
+    const { kit, app, principal } = sobe();
+    expect(kit.app.abreUrl('palvento://convite/Ab12Cd/sala-1')).toBe(true);
+    expect(kit.app.abreUrl('https://exemplo.com/')).toBe(false);
+    kit.app.ficaPronto();
+    await app.pronto;
+    expect(principal()!.webContents.cargas).toEqual([APP_URL, `${BASE}/convite/Ab12Cd/sala-1`]);
+  });
+
+  it('the offline page when the first load fails; nothing when another navigation replaced it', async () => {
+    // the built app: the main session serves the offline page from dist/web
+    const a = sobe([], { pastaCore: fileURLToPath(new URL('../../dist/core', import.meta.url)) });
+    a.kit.fimDeCarga = (u) => (u === APP_URL ? { errno: -105, code: 'ERR_NAME_NOT_RESOLVED' } : true);
+    a.kit.app.ficaPronto();
+    await a.app.pronto;
+    expect(a.principal()!.webContents.cargas).toEqual([APP_URL, 'palvento-app://app/offline.html']);
+    const servidor = a.kit.session.fromPartition('persist:palvento').protocolos.get('palvento-app')!;
+    const r = await servidor(new Request('palvento-app://app/offline.html'));
+    expect(r.status).toBe(200);
+    expect(await r.text()).toContain('Sem conexão com o Palvento');
+    expect((await servidor(new Request('palvento-app://app/../core/main.js'))).status).toBe(404);
+
+    const b = sobe();
+    b.kit.fimDeCarga = (u) => (u === APP_URL ? { errno: -3, code: 'ERR_ABORTED' } : true);
+    b.kit.app.ficaPronto();
+    await b.app.pronto;
+    expect(b.principal()!.webContents.cargas).toEqual([APP_URL]);
+  });
+
+  it('a failing ready sequence writes the error and exits 1', async () => {
+    const { kit, app, log } = sobe();
+    kit.session.fromPartition('persist:palvento').setPermissionCheckHandler = () => {
+      throw new Error('sessão quebrada');
+    };
+    kit.app.ficaPronto();
+    await app.pronto;
+    expect(kit.saidas).toEqual([1]);
+    expect(String(log.mock.calls[0]?.join(' '))).toContain('sessão quebrada');
+  });
+});
+
+describe('second launch and open-url', () => {
+  it('before the main window exists does nothing, and the arguments are not kept', () => {
+    const { kit, app } = sobe();
+    kit.app.segundaInstancia(['/opt/palvento', PAR]);
+    expect(kit.janelas).toHaveLength(0);
+    expect(app.pendentes().par).toBeNull();
+  });
+
+  it('after start-up shows the window and opens the pairing window, and loads an invite', async () => {
+    const { kit, app, principal } = sobe(['--oculto']);
+    kit.app.ficaPronto();
+    await app.pronto;
+    const w = principal()!;
+    expect(w.isVisible()).toBe(false);
+    kit.app.segundaInstancia(['/opt/palvento', '--oculto', PAR, 'https://palvento.app/i/Zz99Zz/']);
+    expect(w.isVisible()).toBe(true);
+    expect(kit.janelas[1]!.webContents.cargas).toEqual([PAR_URL]);
+    expect(w.webContents.cargas.at(-1)).toBe(`${BASE}/i/Zz99Zz`);
+  });
+
+  it('open-url with a pairing link opens the pairing window; one before the window is kept pending', async () => {
+    const { kit, app } = sobe();
+    expect(kit.app.abreUrl(PAR)).toBe(true);
+    expect(app.pendentes().par).toBe(PAR_URL);
+    kit.app.ficaPronto();
+    await app.pronto;
+    expect(kit.janelas[1]!.webContents.cargas).toEqual([PAR_URL]);
+    kit.app.abreUrl(PAR);
+    expect(kit.janelas).toHaveLength(3);
+  });
+});
+
+describe('tray, quitting and the bridge', () => {
+  it('the tray comes after the main window; closing keeps the app in the tray; its quit entry ends it', async () => {
+    const { kit, app, principal } = sobe();
+    kit.app.ficaPronto();
+    await app.pronto;
+    const w = principal()!;
+    const t = kit.bandeja();
+    expect(t.dica).toBe('Palvento');
+    w.close();
+    expect(w.isDestroyed()).toBe(false);
+    expect(w.isVisible()).toBe(false);
+    expect(kit.app.saiu).toBe(false);
+    t.emit('double-click');
+    expect(w.isVisible()).toBe(true);
+    t.menu!.clica('Sair do Palvento');
+    expect(app.flags().saindo).toBe(true);
+    expect(w.isDestroyed()).toBe(true);
+    expect(kit.app.saiu).toBe(true);
+    expect(t.isDestroyed()).toBe(true);
+  });
+
+  it('with keep-in-tray off, closing the last window quits', async () => {
+    const { kit, app, principal } = sobe([], { prefs: { bandeja: false } });
+    kit.app.ficaPronto();
+    await app.pronto;
+    principal()!.close();
+    expect(kit.app.saiu).toBe(true);
+  });
+
+  it('serves the service page and refuses the offline page; the hosting count resets on navigation', async () => {
+    const { kit, app, principal } = sobe();
+    kit.app.ficaPronto();
+    await app.pronto;
+    const wc = principal()!.webContents;
+    const de = () => ({ sender: wc, senderFrame: wc.mainFrame });
+    expect(await kit.ipcMain.invoca('pvo:estado', de())).toMatchObject({
+      versao: '2.5.105',
+      bandeja: true,
+      hospedando: 0,
+      sistema: 'linux',
+      atualizacao: null,
+    });
+    kit.ipcMain.envia('pvo:hospedando', de(), 2);
+    expect(kit.bandeja().dica).toBe('Palvento · hospedando 2 servidores');
+    await kit.ipcMain.invoca('pvo:ajuste', de(), 'bandeja', false);
+    expect(wc.enviadosEm('pvo:aoMudar').at(-1)?.[0]).toMatchObject({ bandeja: false });
+    expect(JSON.parse(readFileSync(join(pasta, 'desktop.json'), 'utf8')).bandeja).toBe(false);
+    wc.navegaPelaPagina(`${BASE}/outra`);
+    expect(kit.bandeja().dica).toBe('Palvento');
+    await wc.loadURL('palvento-app://app/offline.html');
+    await expect(kit.ipcMain.invoca('pvo:estado', de())).rejects.toThrow(/Pedido inválido$/);
+  });
+});
+
+describe('the legacy safety net', () => {
+  it('loads the service page 20 s after the legacy hand-over when it has not led there', async () => {
+    vi.useFakeTimers();
+    const { kit, app, principal } = sobe([], {});
+    kit.session.fromPartition('persist:palvento').cookie(JOGO, 'bv_session');
+    kit.app.ficaPronto();
+    await vi.advanceTimersByTimeAsync(0);
+    await app.pronto;
+    const w = principal()!;
+    expect(w.webContents.cargas).toEqual([`${JOGO}/palventison?desktop=1`]);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(w.webContents.cargas).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.webContents.cargas).toEqual([`${JOGO}/palventison?desktop=1`, APP_URL]);
+  });
+
+  it('does nothing when the hand-over reached the service origin', async () => {
+    vi.useFakeTimers();
+    const { kit, app, principal } = sobe();
+    kit.session.fromPartition('persist:palvento').cookie(JOGO, 'bv_session');
+    kit.app.ficaPronto();
+    await vi.advanceTimersByTimeAsync(0);
+    await app.pronto;
+    principal()!.webContents.navegaPelaPagina(`${BASE}/`);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(principal()!.webContents.cargas).toEqual([`${JOGO}/palventison?desktop=1`]);
+  });
+});
+
+describe('enderecoInicial', () => {
+  const cfg = { BASE, JOGO };
+  function sessao(o: { servico?: boolean; legado?: boolean; falha?: boolean; falhaLimpeza?: boolean } = {}) {
+    const kit = criaKit();
+    const s = kit.session.fromPartition('persist:palvento');
+    if (o.servico) s.cookie(BASE, 'bv_session');
+    if (o.legado) s.cookie(JOGO, 'bv_session');
+    s.cookie(BASE, 'outro');
+    s.falhaCookies = o.falha ?? false;
+    s.falhaLimpeza = o.falhaLimpeza ?? false;
+    return s;
+  }
+
+  it.each([
+    ['no cookies', {}, APP_URL, undefined],
+    ['legacy cookie only', { legado: true }, `${JOGO}/palventison?desktop=1`, undefined],
+    ['service cookie', { servico: true, legado: true }, APP_URL, true],
+    ['lookup failure', { legado: true, falha: true }, APP_URL, undefined],
+  ])('%s', async (_n, o, esperado, migrado) => {
+    const prefs: Prefs = { bandeja: true };
+    const salva = vi.fn();
+    expect(await enderecoInicial(sessao(o), prefs, salva, cfg, APP_URL)).toBe(esperado);
+    expect(prefs.migrado).toBe(migrado);
+    expect(prefs.limpouLegado).toBe(true);
+  });
+
+  it('cleans the legacy origin once, even when the clean-up fails, and trusts migrado', async () => {
+    const s = sessao({ legado: true, falhaLimpeza: true });
+    const prefs: Prefs = { bandeja: true };
+    await enderecoInicial(s, prefs, vi.fn(), cfg, APP_URL);
+    expect(s.limpezas).toEqual([{ origin: JOGO, storages: ['serviceworkers', 'cachestorage'] }]);
+    prefs.migrado = true;
+    expect(await enderecoInicial(s, prefs, vi.fn(), cfg, APP_URL)).toBe(APP_URL);
+    expect(s.limpezas).toHaveLength(1);
+  });
+
+  it('migration is saved to desktop.json and the legacy origin is not consulted afterwards', async () => {
+    const { kit, app } = sobe();
+    const s = kit.session.fromPartition('persist:palvento');
+    s.cookie(BASE, 'bv_session');
+    s.cookie(JOGO, 'bv_session');
+    kit.app.ficaPronto();
+    await app.pronto;
+    expect(JSON.parse(readFileSync(join(pasta, 'desktop.json'), 'utf8'))).toMatchObject({
+      bandeja: true,
+      limpouLegado: true,
+      migrado: true,
+    });
+  });
+});

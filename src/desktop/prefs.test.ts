@@ -1,0 +1,58 @@
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { criaSalvaPrefs, ficaNaBandeja, lePrefs } from './prefs.js';
+
+let pasta: string;
+let arquivo: string;
+beforeEach(() => {
+  pasta = mkdtempSync(join(tmpdir(), 'palvento-prefs-'));
+  arquivo = join(pasta, 'desktop.json');
+});
+afterEach(() => rmSync(pasta, { recursive: true, force: true }));
+
+describe('desktop.json', () => {
+  it.each([
+    ['missing', null],
+    ['not JSON', '{bandeja: false'],
+    ['a list', '[1,2]'],
+    ['a number', '7'],
+    ['null', 'null'],
+    ['empty', ''],
+  ])('%s leaves the defaults', (_n, texto) => {
+    if (texto !== null) writeFileSync(arquivo, texto);
+    expect(lePrefs(arquivo)).toEqual({ bandeja: true });
+  });
+
+  it('a file holding only bandeja false starts with keep-in-tray off and nothing else', () => {
+    writeFileSync(arquivo, '{"bandeja": false}');
+    const p = lePrefs(arquivo);
+    expect(p).toEqual({ bandeja: false });
+    expect(ficaNaBandeja(p)).toBe(false);
+  });
+
+  it('copies every key, unknown ones included, and never the prototype', () => {
+    writeFileSync(arquivo, '{"janela": {"x": 1}, "futuro": [1], "__proto__": {"poluido": true}}');
+    const p = lePrefs(arquivo);
+    expect(p).toMatchObject({ bandeja: true, janela: { x: 1 }, futuro: [1] });
+    expect(({} as Record<string, unknown>)['poluido']).toBeUndefined();
+    expect(Object.getPrototypeOf(p)).toBe(Object.prototype);
+  });
+
+  it('saves the whole object over the file; a failed write keeps the value in memory and never throws', () => {
+    writeFileSync(arquivo, '{"bandeja": false, "migrado": true}');
+    const p = lePrefs(arquivo);
+    const salva = criaSalvaPrefs(arquivo, p);
+    p.bandeja = true;
+    salva();
+    expect(JSON.parse(readFileSync(arquivo, 'utf8'))).toEqual({ bandeja: true, migrado: true });
+
+    const ruim = join(pasta, 'sem-permissao');
+    mkdirSync(ruim);
+    chmodSync(ruim, 0o500);
+    const p2 = lePrefs(join(ruim, 'x', 'desktop.json'));
+    expect(() => criaSalvaPrefs(join(ruim, 'x', 'desktop.json'), p2)()).not.toThrow();
+    expect(p2.bandeja).toBe(true);
+  });
+});

@@ -1,0 +1,834 @@
+/**
+ * The fake Electron kit: the slices of Electron's API that the app core uses, in memory, with
+ * Electron's event names and argument shapes. Tests build one kit per case, hand `kit.electron` to the
+ * code under test and drive it: fire readiness, answer dialogs, make loads fail, press keys, read
+ * what windows were created and what they loaded.
+ */
+import { EventEmitter } from 'node:events';
+import type * as Electron from 'electron';
+import { itensLoginFalsos, MenuFabricaFalsa, nativeImageFalso, TrayFalso } from './bandeja.js';
+
+type Ev = { defaultPrevented: boolean; preventDefault(): void };
+function evento<T extends object>(extra?: T): Ev & T {
+  const e = {
+    defaultPrevented: false,
+    preventDefault() {
+      e.defaultPrevented = true;
+    },
+    ...(extra ?? ({} as T)),
+  };
+  return e;
+}
+
+export interface Retangulo {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** How a load of an address ends: `true` for success, or the error Electron rejects with. */
+export type FimDeCarga = true | { errno: number; code: string; descricao?: string };
+
+let proximoId = 1;
+
+// ---------------------------------------------------------------- frames and web contents
+
+export class FrameFalso {
+  constructor(
+    public url: string,
+    public parent: FrameFalso | null = null,
+  ) {}
+  readonly frames: FrameFalso[] = [];
+  filho(url: string): FrameFalso {
+    const f = new FrameFalso(url, this);
+    this.frames.push(f);
+    return f;
+  }
+}
+
+export interface Enviado {
+  canal: string;
+  args: unknown[];
+}
+
+export class WebContentsFalso extends EventEmitter {
+  readonly id = proximoId++;
+  private url = '';
+  private destruido = false;
+  private zoom = 0;
+  private agenteUsuario: string;
+  devTools = false;
+  readonly cargas: string[] = [];
+  readonly recargas: number[] = [];
+  readonly enviados: Enviado[] = [];
+  mainFrame: FrameFalso = new FrameFalso('');
+  abreJanelaHandler: ((d: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null = null;
+  fundoLimitado = true;
+
+  constructor(
+    readonly kit: KitElectron,
+    readonly session: SessaoFalsa,
+    readonly janela: JanelaFalsa | null,
+  ) {
+    super();
+    this.agenteUsuario = session.getUserAgent();
+  }
+
+  // --- Electron's surface
+  getURL(): string {
+    return this.url;
+  }
+  async loadURL(endereco: string): Promise<void> {
+    if (this.destruido) throw new Error('Object has been destroyed');
+    this.cargas.push(endereco);
+    this.emit('did-start-navigation', evento({ url: endereco, isMainFrame: true, isSameDocument: false }));
+    const fim = await this.kit.fimDeCarga(endereco, this);
+    if (fim === true) {
+      this.vaiPara(endereco);
+      this.emit('did-finish-load');
+      return;
+    }
+    this.emit('did-fail-load', evento(), fim.errno, fim.descricao ?? fim.code, endereco, true, 0, 0);
+    const erro = Object.assign(new Error(`${fim.code} (${fim.errno}) loading '${endereco}'`), {
+      errno: fim.errno,
+      code: fim.code,
+      url: endereco,
+    });
+    throw erro;
+  }
+  reload(): void {
+    this.recargas.push(Date.now());
+  }
+  getUserAgent(): string {
+    return this.agenteUsuario;
+  }
+  setUserAgent(ua: string): void {
+    this.agenteUsuario = ua;
+  }
+  getZoomLevel(): number {
+    return this.zoom;
+  }
+  setZoomLevel(n: number): void {
+    this.zoom = n;
+  }
+  toggleDevTools(): void {
+    this.devTools = !this.devTools;
+  }
+  setWindowOpenHandler(h: (d: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse): void {
+    this.abreJanelaHandler = h;
+  }
+  setBackgroundThrottling(v: boolean): void {
+    this.fundoLimitado = v;
+  }
+  send(canal: string, ...args: unknown[]): void {
+    if (this.destruido) throw new Error('Object has been destroyed');
+    this.enviados.push({ canal, args });
+  }
+  isDestroyed(): boolean {
+    return this.destruido;
+  }
+  isLoading(): boolean {
+    return false;
+  }
+  invalidate(): void {}
+  focus(): void {}
+  close(): void {
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.destruido) return;
+    this.destruido = true;
+    this.emit('destroyed');
+  }
+
+  // --- driving it from a test
+  /** The page's document is now at this address (a load, or a navigation that went ahead). */
+  vaiPara(endereco: string): void {
+    this.url = endereco;
+    this.mainFrame = new FrameFalso(endereco);
+  }
+  /** The page starts a main-frame navigation; answers whether it went ahead. */
+  navegaPelaPagina(endereco: string): boolean {
+    const e = evento({ url: endereco, isMainFrame: true, isSameDocument: false, frame: null });
+    this.emit('will-navigate', e, endereco);
+    if (e.defaultPrevented) return false;
+    this.emit('did-start-navigation', evento({ url: endereco, isMainFrame: true, isSameDocument: false }));
+    this.vaiPara(endereco);
+    this.emit('did-navigate', evento(), endereco);
+    this.emit('did-finish-load');
+    return true;
+  }
+  /** The page asks for a new window, as window.open or a link with a target would. */
+  pedeJanela(endereco: string): { action: 'allow' | 'deny'; janela?: JanelaFalsa } {
+    const h = this.abreJanelaHandler;
+    const r = h
+      ? h({
+          url: endereco,
+          frameName: '',
+          features: '',
+          disposition: 'new-window',
+          referrer: { url: this.url, policy: 'default' },
+          postBody: undefined,
+        } as unknown as Electron.HandlerDetails)
+      : { action: 'allow' as const };
+    if (r.action !== 'allow') return { action: 'deny' };
+    const opcoes = ('overrideBrowserWindowOptions' in r ? r.overrideBrowserWindowOptions : undefined) ?? {};
+    const janela = new JanelaFalsa(this.kit, { ...opcoes, show: true });
+    this.emit('did-create-window', janela, { url: endereco });
+    void janela.webContents.loadURL(endereco).catch(() => undefined);
+    return { action: 'allow', janela };
+  }
+  /** A key event reaches the window; answers whether the app consumed it. */
+  tecla(input: Partial<Electron.Input> & { key: string }): boolean {
+    const e = evento();
+    const completo = {
+      type: 'keyDown',
+      code: '',
+      isAutoRepeat: false,
+      isComposing: false,
+      shift: false,
+      control: false,
+      alt: false,
+      meta: false,
+      location: 0,
+      modifiers: [],
+      ...input,
+    };
+    this.emit('before-input-event', e, completo);
+    return e.defaultPrevented;
+  }
+  /** The page sets its title; answers whether the change was refused. */
+  defineTitulo(t: string): boolean {
+    const e = evento();
+    this.emit('page-title-updated', e, t, true);
+    return e.defaultPrevented;
+  }
+  caiProcesso(reason: Electron.RenderProcessGoneDetails['reason'] = 'crashed'): void {
+    this.emit('render-process-gone', evento(), { reason, exitCode: reason === 'clean-exit' ? 0 : 1 });
+  }
+  /** Pushes the app core sent on a channel. */
+  enviadosEm(canal: string): unknown[][] {
+    return this.enviados.filter((e) => e.canal === canal).map((e) => e.args);
+  }
+}
+
+// ---------------------------------------------------------------- windows
+
+export class JanelaFalsa extends EventEmitter {
+  readonly id = proximoId++;
+  readonly webContents: WebContentsFalso;
+  private visivel: boolean;
+  private minimizada = false;
+  private maximizada = false;
+  private destruida = false;
+  private focada = false;
+  private limites: Retangulo;
+  private normais: Retangulo;
+  private titulo: string;
+  menu: unknown = undefined;
+  barraDeMenuVisivel = true;
+  protegida = false;
+  shows = 0;
+  /** Windows swallows the first show of a process it started hidden; set to imitate it. */
+  engolePrimeiroShow = false;
+
+  constructor(
+    readonly kit: KitElectron,
+    readonly opcoes: Electron.BrowserWindowConstructorOptions = {},
+  ) {
+    super();
+    const wp = opcoes.webPreferences ?? {};
+    const sessao = wp.session
+      ? (wp.session as unknown as SessaoFalsa)
+      : kit.session.fromPartition(wp.partition ?? '');
+    this.webContents = new WebContentsFalso(kit, sessao, this);
+    this.visivel = opcoes.show !== false;
+    const w = opcoes.width ?? 800;
+    const h = opcoes.height ?? 600;
+    const x = opcoes.x ?? Math.round((kit.telaPrincipal().workArea.width - w) / 2);
+    const y = opcoes.y ?? Math.round((kit.telaPrincipal().workArea.height - h) / 2);
+    this.limites = { x, y, width: w, height: h };
+    this.normais = { ...this.limites };
+    this.titulo = opcoes.title ?? '';
+    if (opcoes.autoHideMenuBar) this.barraDeMenuVisivel = false;
+    kit.janelas.push(this);
+  }
+
+  get parent(): JanelaFalsa | null {
+    return (this.opcoes.parent as unknown as JanelaFalsa | undefined) ?? null;
+  }
+
+  isDestroyed(): boolean {
+    return this.destruida;
+  }
+  isVisible(): boolean {
+    return this.visivel;
+  }
+  isMinimized(): boolean {
+    return this.minimizada;
+  }
+  isMaximized(): boolean {
+    return this.maximizada;
+  }
+  isFocused(): boolean {
+    return this.focada;
+  }
+  show(): void {
+    this.vivo();
+    this.shows++;
+    if (this.engolePrimeiroShow) {
+      this.engolePrimeiroShow = false;
+      return;
+    }
+    if (!this.visivel) {
+      this.visivel = true;
+      this.emit('show');
+    }
+    this.focus();
+  }
+  hide(): void {
+    this.vivo();
+    if (this.visivel) {
+      this.visivel = false;
+      this.blur();
+      this.emit('hide');
+    }
+  }
+  focus(): void {
+    this.vivo();
+    if (!this.focada) {
+      this.focada = true;
+      this.emit('focus');
+    }
+  }
+  blur(): void {
+    if (this.focada) {
+      this.focada = false;
+      this.emit('blur');
+    }
+  }
+  minimize(): void {
+    this.vivo();
+    if (!this.minimizada) {
+      this.minimizada = true;
+      this.blur();
+      this.emit('minimize');
+    }
+  }
+  restore(): void {
+    this.vivo();
+    if (this.minimizada) {
+      this.minimizada = false;
+      this.emit('restore');
+    }
+  }
+  maximize(): void {
+    this.vivo();
+    if (!this.maximizada) {
+      this.normais = { ...this.limites };
+      this.maximizada = true;
+      this.limites = { ...this.kit.telaPrincipal().workArea };
+      this.emit('maximize');
+    }
+  }
+  unmaximize(): void {
+    this.vivo();
+    if (this.maximizada) {
+      this.maximizada = false;
+      this.limites = { ...this.normais };
+      this.emit('unmaximize');
+    }
+  }
+  getBounds(): Retangulo {
+    return { ...this.limites };
+  }
+  getNormalBounds(): Retangulo {
+    return this.maximizada ? { ...this.normais } : { ...this.limites };
+  }
+  setBounds(r: Partial<Retangulo>): void {
+    this.vivo();
+    const tamanho = r.width !== undefined || r.height !== undefined;
+    const lugar = r.x !== undefined || r.y !== undefined;
+    this.limites = { ...this.limites, ...r };
+    if (!this.maximizada) this.normais = { ...this.limites };
+    if (tamanho) this.emit('resize');
+    if (lugar) this.emit('move');
+  }
+  getTitle(): string {
+    return this.titulo;
+  }
+  setTitle(t: string): void {
+    this.vivo();
+    this.titulo = t;
+  }
+  setMenu(m: unknown): void {
+    this.menu = m;
+  }
+  removeMenu(): void {
+    this.menu = null;
+  }
+  setMenuBarVisibility(v: boolean): void {
+    this.barraDeMenuVisivel = v;
+  }
+  setAutoHideMenuBar(v: boolean): void {
+    if (v) this.barraDeMenuVisivel = false;
+  }
+  setContentProtection(v: boolean): void {
+    this.protegida = v;
+  }
+  /** Asks to close: 'close' may be cancelled; otherwise the window is destroyed. */
+  close(): void {
+    if (this.destruida) return;
+    const e = evento();
+    this.emit('close', e);
+    if (e.defaultPrevented) return;
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.destruida) return;
+    this.destruida = true;
+    this.visivel = false;
+    this.webContents.destroy();
+    this.emit('closed');
+    this.kit.janelaFechou(this);
+  }
+  private vivo(): void {
+    if (this.destruida) throw new Error('Object has been destroyed');
+  }
+}
+
+// ---------------------------------------------------------------- sessions
+
+export interface CookieFalso {
+  url: string;
+  name: string;
+  value: string;
+}
+
+export class SessaoFalsa {
+  private agente =
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36';
+  checagem: Parameters<Electron.Session['setPermissionCheckHandler']>[0] = null;
+  pedido: Parameters<Electron.Session['setPermissionRequestHandler']>[0] = null;
+  midiaDeTela: unknown = null;
+  readonly limpezas: Electron.ClearStorageDataOptions[] = [];
+  falhaLimpeza = false;
+  falhaCookies = false;
+  readonly listaCookies: CookieFalso[] = [];
+  readonly protocolos = new Map<string, (r: Request) => Response | Promise<Response>>();
+
+  constructor(readonly particao: string) {}
+
+  readonly cookies = {
+    get: async (filtro: Electron.CookiesGetFilter): Promise<Electron.Cookie[]> => {
+      if (this.falhaCookies) throw new Error('cookie store unavailable');
+      return this.listaCookies
+        .filter(
+          (c) =>
+            (!filtro.name || c.name === filtro.name) &&
+            (!filtro.url || new URL(c.url).origin === new URL(filtro.url).origin),
+        )
+        .map((c) => ({ name: c.name, value: c.value, domain: new URL(c.url).hostname }) as Electron.Cookie);
+    },
+  };
+  readonly protocol = {
+    handle: (esquema: string, h: (r: Request) => Response | Promise<Response>) => {
+      if (this.protocolos.has(esquema)) throw new Error(`scheme ${esquema} already handled`);
+      this.protocolos.set(esquema, h);
+    },
+    isProtocolHandled: (esquema: string) => this.protocolos.has(esquema),
+  };
+  async clearStorageData(opcoes: Electron.ClearStorageDataOptions = {}): Promise<void> {
+    this.limpezas.push(opcoes);
+    if (this.falhaLimpeza) throw new Error('clear failed');
+  }
+  setPermissionCheckHandler(h: Parameters<Electron.Session['setPermissionCheckHandler']>[0]): void {
+    this.checagem = h;
+  }
+  setPermissionRequestHandler(h: Parameters<Electron.Session['setPermissionRequestHandler']>[0]): void {
+    this.pedido = h;
+  }
+  setDisplayMediaRequestHandler(h: unknown): void {
+    this.midiaDeTela = h;
+  }
+  getUserAgent(): string {
+    return this.agente;
+  }
+  setUserAgent(ua: string): void {
+    this.agente = ua;
+  }
+  cookie(url: string, name: string, value = 'x'): void {
+    this.listaCookies.push({ url, name, value });
+  }
+  /** Asks the permission request handler, as Chromium does; resolves with the answer. */
+  pedePermissao(
+    wc: WebContentsFalso,
+    permissao: string,
+    detalhes: Partial<Electron.MediaAccessPermissionRequest> = {},
+  ): Promise<boolean> {
+    return new Promise((resolve) => {
+      const h = this.pedido;
+      if (!h) return resolve(false);
+      h(wc as unknown as Electron.WebContents, permissao as 'media', resolve, {
+        isMainFrame: true,
+        requestingUrl: wc.getURL(),
+        ...detalhes,
+      });
+    });
+  }
+  checaPermissao(
+    wc: WebContentsFalso | null,
+    permissao: string,
+    origem: string,
+    detalhes: Partial<Electron.PermissionCheckHandlerHandlerDetails> = {},
+  ): boolean {
+    const h = this.checagem;
+    if (!h) return false;
+    return h(wc as unknown as Electron.WebContents, permissao as 'media', origem, {
+      isMainFrame: true,
+      ...detalhes,
+    });
+  }
+}
+
+// ---------------------------------------------------------------- the kit
+
+export interface Tela {
+  id: number;
+  bounds: Retangulo;
+  workArea: Retangulo;
+  scaleFactor: number;
+}
+
+export interface CaixaDeDialogo {
+  janela: JanelaFalsa | null;
+  opcoes: Electron.MessageBoxOptions;
+}
+
+export interface KitOpcoes {
+  /** Another instance holds the single-instance lock. */
+  outraInstancia?: boolean;
+  isPackaged?: boolean;
+  versao?: string;
+  userData?: string;
+  home?: string;
+  exe?: string;
+  argv?: string[];
+}
+
+export class KitElectron {
+  readonly janelas: JanelaFalsa[] = [];
+  readonly sessoes = new Map<string, SessaoFalsa>();
+  readonly externos: string[] = [];
+  readonly notificacoes: Electron.NotificationConstructorOptions[] = [];
+  readonly dialogos: CaixaDeDialogo[] = [];
+  readonly respostasDialogo: (number | Error)[] = [];
+  readonly esquemas: Electron.CustomScheme[][] = [];
+  readonly padroesProtocolo: string[] = [];
+  readonly saidas: number[] = [];
+  readonly registro: string[] = [];
+  notificacaoFalha = false;
+  telas: Tela[] = [
+    {
+      id: 1,
+      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+      scaleFactor: 1,
+    },
+  ];
+  /** Decides how each load ends; by default every load succeeds. */
+  fimDeCarga: (endereco: string, wc: WebContentsFalso) => FimDeCarga | Promise<FimDeCarga> = () => true;
+
+  readonly app: AppFalso;
+  readonly ipcMain = new IpcMainFalso();
+
+  constructor(readonly opcoes: KitOpcoes = {}) {
+    this.app = new AppFalso(this, opcoes);
+  }
+
+  telaPrincipal(): Tela {
+    const t = this.telas[0];
+    if (!t) throw new Error('no display');
+    return t;
+  }
+
+  janelaFechou(j: JanelaFalsa): void {
+    if (this.janelas.every((x) => x === j || x.isDestroyed())) this.app.emit('window-all-closed');
+  }
+
+  readonly session = {
+    defaultSession: undefined as unknown as SessaoFalsa,
+    fromPartition: (p: string): SessaoFalsa => {
+      let s = this.sessoes.get(p);
+      if (!s) {
+        s = new SessaoFalsa(p);
+        this.sessoes.set(p, s);
+      }
+      return s;
+    },
+  };
+
+  readonly screen = {
+    getAllDisplays: () => this.telas.map((t) => ({ ...t })),
+    getPrimaryDisplay: () => ({ ...this.telaPrincipal() }),
+    getDisplayNearestPoint: () => ({ ...this.telaPrincipal() }),
+    getCursorScreenPoint: () => ({ x: 0, y: 0 }),
+  };
+
+  readonly dialog = {
+    showMessageBox: async (
+      a: unknown,
+      b?: Electron.MessageBoxOptions,
+    ): Promise<Electron.MessageBoxReturnValue> => {
+      const janela = b ? (a as JanelaFalsa) : null;
+      const opcoes = (b ?? a) as Electron.MessageBoxOptions;
+      this.dialogos.push({ janela, opcoes });
+      const r = this.respostasDialogo.shift();
+      if (r instanceof Error) throw r;
+      return { response: r ?? opcoes.cancelId ?? 0, checkboxChecked: false };
+    },
+  };
+
+  readonly shell = {
+    openExternal: async (u: string): Promise<void> => {
+      this.externos.push(u);
+    },
+  };
+
+  readonly nativeTheme = { themeSource: 'system' as 'system' | 'dark' | 'light' };
+
+  readonly protocol = {
+    registerSchemesAsPrivileged: (s: Electron.CustomScheme[]) => {
+      this.esquemas.push(s);
+    },
+  };
+
+  readonly Menu = {
+    ...MenuFabricaFalsa,
+    setApplicationMenu: (m: unknown) => {
+      this.registro.push(`menu:${m === null ? 'null' : 'menu'}`);
+    },
+  };
+
+  readonly nativeImage = nativeImageFalso;
+  /** The tray icons this kit's app created. */
+  readonly bandejas: TrayFalso[] = [];
+
+  get Tray() {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const kit = this;
+    return class extends TrayFalso {
+      constructor(imagem: Electron.NativeImage) {
+        super(imagem);
+        kit.bandejas.push(this);
+      }
+    };
+  }
+
+  /** The tray icon, when there is one. */
+  bandeja(): TrayFalso {
+    const t = this.bandejas.at(-1);
+    if (!t) throw new Error('nenhum ícone de bandeja criado');
+    return t;
+  }
+
+  get Notification() {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const kit = this;
+    return class NotificacaoFalsa extends EventEmitter {
+      static isSupported() {
+        return true;
+      }
+      constructor(readonly opcoes: Electron.NotificationConstructorOptions = {}) {
+        super();
+      }
+      show() {
+        if (kit.notificacaoFalha) throw new Error('notifications unavailable');
+        kit.notificacoes.push(this.opcoes);
+      }
+    };
+  }
+
+  get BrowserWindow() {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const kit = this;
+    return class extends JanelaFalsa {
+      constructor(opcoes?: Electron.BrowserWindowConstructorOptions) {
+        super(kit, opcoes);
+      }
+      static getAllWindows() {
+        return kit.janelas.filter((j) => !j.isDestroyed());
+      }
+      static fromWebContents(wc: unknown) {
+        return kit.janelas.find((j) => j.webContents === wc) ?? null;
+      }
+    };
+  }
+
+  /** The object the code under test receives in place of the `electron` module. */
+  electron(): typeof Electron {
+    this.session.defaultSession = this.session.fromPartition('');
+    return {
+      app: this.app,
+      BrowserWindow: this.BrowserWindow,
+      session: this.session,
+      screen: this.screen,
+      dialog: this.dialog,
+      shell: this.shell,
+      Notification: this.Notification,
+      nativeTheme: this.nativeTheme,
+      protocol: this.protocol,
+      ipcMain: this.ipcMain,
+      Menu: this.Menu,
+      Tray: this.Tray,
+      nativeImage: this.nativeImage,
+    } as unknown as typeof Electron;
+  }
+
+  /** The live windows, in creation order. */
+  vivas(): JanelaFalsa[] {
+    return this.janelas.filter((j) => !j.isDestroyed());
+  }
+}
+
+export class AppFalso extends EventEmitter {
+  name = 'electron';
+  appUserModelId: string | null = null;
+  sandbox = false;
+  readonly isPackaged: boolean;
+  readonly commandLine = {
+    switches: [] as string[],
+    appendSwitch: (s: string, v?: string) => {
+      this.commandLine.switches.push(v === undefined ? s : `${s}=${v}`);
+    },
+  };
+  readonly protocolosPadrao: string[] = [];
+  saiu = false;
+  readonly itensLogin = itensLoginFalsos();
+  readonly setLoginItemSettings = this.itensLogin.setLoginItemSettings;
+  readonly getLoginItemSettings = this.itensLogin.getLoginItemSettings;
+  private pronto = false;
+  private readonly aoPronto: (() => void)[] = [];
+  private readonly travou: boolean;
+
+  constructor(
+    private readonly kit: KitElectron,
+    private readonly o: KitOpcoes,
+  ) {
+    super();
+    this.isPackaged = o.isPackaged ?? false;
+    this.travou = !o.outraInstancia;
+  }
+  setName(n: string): void {
+    this.name = n;
+  }
+  getName(): string {
+    return this.name;
+  }
+  getVersion(): string {
+    return this.o.versao ?? '2.5.105';
+  }
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+  enableSandbox(): void {
+    this.sandbox = true;
+  }
+  requestSingleInstanceLock(): boolean {
+    return this.travou;
+  }
+  setAsDefaultProtocolClient(p: string): boolean {
+    this.protocolosPadrao.push(p);
+    return true;
+  }
+  getPath(nome: string): string {
+    if (nome === 'userData') return this.o.userData ?? '/tmp/palvento-kit';
+    if (nome === 'home') return this.o.home ?? '/home/kit';
+    if (nome === 'exe') return this.o.exe ?? '/opt/Palvento/palvento';
+    return `/tmp/palvento-kit/${nome}`;
+  }
+  isReady(): boolean {
+    return this.pronto;
+  }
+  whenReady(): Promise<void> {
+    if (this.pronto) return Promise.resolve();
+    return new Promise((r) => this.aoPronto.push(r));
+  }
+  /** Quit as Electron does: before-quit (cancellable), each window asked to close, then will-quit and quit. */
+  quit(): void {
+    const e = evento();
+    this.emit('before-quit', e);
+    if (e.defaultPrevented) return;
+    for (const j of [...this.kit.janelas]) {
+      if (j.isDestroyed()) continue;
+      j.close();
+      if (!j.isDestroyed()) return;
+    }
+    const w = evento();
+    this.emit('will-quit', w);
+    if (w.defaultPrevented) return;
+    this.saiu = true;
+    this.emit('quit');
+  }
+  exit(codigo = 0): void {
+    this.kit.saidas.push(codigo);
+    this.saiu = true;
+  }
+
+  // --- driving it from a test
+  /** The app becomes ready: 'ready' is emitted and whenReady resolves. */
+  ficaPronto(): void {
+    this.pronto = true;
+    this.emit('ready', evento(), {});
+    for (const r of this.aoPronto.splice(0)) r();
+  }
+  segundaInstancia(argv: string[]): void {
+    this.emit('second-instance', evento(), argv, '/', {});
+  }
+  abreUrl(u: string): boolean {
+    const e = evento();
+    this.emit('open-url', e, u);
+    return e.defaultPrevented;
+  }
+}
+
+type Ouvinte = (ev: unknown, ...args: unknown[]) => unknown;
+
+export class IpcMainFalso {
+  readonly tratadores = new Map<string, Ouvinte>();
+  readonly ouvintes = new Map<string, Ouvinte[]>();
+  handle(canal: string, f: Ouvinte): void {
+    if (this.tratadores.has(canal)) throw new Error(`Attempted to register a second handler for '${canal}'`);
+    this.tratadores.set(canal, f);
+  }
+  on(canal: string, f: Ouvinte): this {
+    this.ouvintes.set(canal, [...(this.ouvintes.get(canal) ?? []), f]);
+    return this;
+  }
+  /** A page's invoke: the error message carries the prefix the real transport adds. */
+  async invoca(
+    canal: string,
+    de: { sender: WebContentsFalso; senderFrame: FrameFalso | null },
+    ...args: unknown[]
+  ): Promise<unknown> {
+    const f = this.tratadores.get(canal);
+    if (!f) throw new Error(`No handler registered for '${canal}'`);
+    try {
+      return await f(de, ...args);
+    } catch (e) {
+      throw new Error(`Error invoking remote method '${canal}': ${String(e)}`);
+    }
+  }
+  envia(
+    canal: string,
+    de: { sender: WebContentsFalso; senderFrame: FrameFalso | null },
+    ...args: unknown[]
+  ): void {
+    for (const f of this.ouvintes.get(canal) ?? []) f(de, ...args);
+  }
+}
+
+export function criaKit(opcoes: KitOpcoes = {}): KitElectron {
+  return new KitElectron(opcoes);
+}
