@@ -5,6 +5,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { criaSegredos } from '../comum/segredo.js';
 import { PADRAO } from '../desktop/config.js';
 import { PEDIDO_INVALIDO, type Chamada, type RegistroPonte } from '../desktop/ponte.js';
+import {
+  AVISOS,
+  EMPURROES,
+  MEMBROS,
+  PEDIDOS,
+  type MembroAviso,
+  type MembroPedido,
+} from '../pontes/canais.js';
 import { cofreFalso } from '../../test/kit/safe-storage.js';
 import { ate } from '../../test/kit/peers/rtmp-portas.js';
 import { comoNginx, servidorRoteiro, type ServidorRoteiro } from '../../test/kit/peers/rtmp-roteiro.js';
@@ -384,7 +392,7 @@ describe('inicia, peças e para', () => {
 describe('instalaSaida', () => {
   function registro() {
     const pedidos = new Map<string, (c: Chamada, ...a: unknown[]) => unknown>();
-    const avisos = new Map<string, (c: Chamada, ...a: unknown[]) => void>();
+    const avisos = new Map<string, (c: Chamada, ...a: unknown[]) => void | Promise<void>>();
     const empurrados: [string, unknown[]][] = [];
     const r: RegistroPonte = {
       pedido: (canal, t) => pedidos.set(canal, t),
@@ -398,7 +406,7 @@ describe('instalaSaida', () => {
       avisos,
       empurrados,
       pede: async (canal: string, ...a: unknown[]) => pedidos.get(canal)!(chamada, ...a),
-      avisa: (canal: string, ...a: unknown[]) => avisos.get(canal)!(chamada, ...a),
+      avisa: (canal: string, ...a: unknown[]): void => void avisos.get(canal)!(chamada, ...a),
     };
   }
 
@@ -470,6 +478,52 @@ describe('instalaSaida', () => {
       ['som', [b, 21, cfg]],
     ]);
     expect(s.chamadas.length).toBe(4);
+  });
+
+  it('cada canal saida do catálogo da ponte tem dono, e o que a ponte manda chega às operações', async () => {
+    const k = registro();
+    const srv = await servidor();
+    const s = cria({ pasta: await novaPasta() });
+    instalaSaida(k.r, s);
+    const doGrupo = (l: readonly string[]) => l.filter((c) => c.startsWith('saida.')).sort();
+    expect([...k.pedidos.keys()].sort()).toEqual(doGrupo(PEDIDOS));
+    expect([...k.avisos.keys()].sort()).toEqual(doGrupo(AVISOS));
+    expect(doGrupo(EMPURROES)).toEqual(['saida.aoMudar']);
+
+    // The page's own calls, through the bridge's normalisers, as the preload sends them.
+    const membros = MEMBROS as unknown as Record<string, MembroPedido | MembroAviso>;
+    const pagina = async (m: string, ...a: unknown[]) => {
+      const args = membros[m]!.envia(...a);
+      if (!args) return undefined; // a notice the bridge does not send
+      if (membros[m]!.tipo === 'aviso') return k.avisa(m, ...args);
+      return k.pede(m, ...args);
+    };
+    const r = (await pagina('saida.salva', {
+      tipo: 'rtmp',
+      url: `rtmp://127.0.0.1:${srv.porta}/live`,
+      chave: 'k-da-pagina',
+      extra: { nada: 1 },
+    })) as { id: string };
+    expect(await pagina('saida.liga', r.id, 'sim')).toBe(true); // "sim" is not true: switched off
+    expect(await pagina('saida.inicia', {})).toBe(0);
+    expect(await pagina('saida.liga', r.id, true)).toBe(true);
+    expect(await pagina('saida.inicia', { largura: '1280', taxa: 0 })).toBe(1);
+    const c = await srv.proxima();
+    await ate(() => s.estado()[0]?.estado === 'no-ar');
+    await pagina('saida.video', new Uint8Array([7]), '33', true, new Uint8Array([1, 2]));
+    await pagina('saida.som', new Uint8Array([8]), undefined);
+    const m = await ate(() => {
+      const l = c.msgs.filter((x) => x.tipo === 8 || x.tipo === 9);
+      return l.length >= 3 ? l : null;
+    });
+    expect(m.map((x) => [x.tipo, x.ts, x.corpo.toString('hex')])).toEqual([
+      [9, 0, '17000000000102'],
+      [9, 33, '170100000007'],
+      [8, 0, 'af0108'],
+    ]);
+    expect(await pagina('saida.twitchTitulo', 42)).toBe(0);
+    expect(await pagina('saida.apaga', r.id)).toBe(true);
+    expect(await pagina('saida.estado')).toEqual([]);
   });
 
   it('com a saída de verdade: argumentos ruins são "Pedido inválido", peças ruins somem, avisos vão pela ponte', async () => {
