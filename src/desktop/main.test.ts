@@ -223,6 +223,28 @@ describe('second launch and open-url', () => {
 });
 
 describe('tray, quitting and the bridge', () => {
+  it('the destination operations answer the service page, sealing the stream key in the profile', async () => {
+    const { kit, app, principal } = sobe();
+    kit.app.ficaPronto();
+    await app.pronto;
+    const wc = principal()!.webContents;
+    const de = { sender: wc, senderFrame: wc.mainFrame };
+    const salvo = (await kit.ipcMain.invoca('pvo:saida.salva', de, {
+      id: '',
+      tipo: 'rtmp',
+      nome: 'Meu servidor',
+      url: 'rtmp://127.0.0.1/live',
+      chave: 'chave-secreta-123',
+      canal: '',
+      ligado: true,
+    })) as { id: string };
+    expect(salvo.id).toMatch(/^[0-9a-f-]{12}$/);
+    const { lista } = (await kit.ipcMain.invoca('pvo:saida.lista', de)) as { lista: unknown[] };
+    expect(lista).toHaveLength(1);
+    expect(JSON.stringify(lista)).not.toContain('chave-secreta-123');
+    expect(readFileSync(join(pasta, 'plataformas.json'), 'utf8')).not.toContain('chave-secreta-123');
+  });
+
   it('the tray comes after the main window; closing keeps the app in the tray; its quit entry ends it', async () => {
     const { kit, app, principal } = sobe();
     kit.app.ficaPronto();
@@ -273,6 +295,7 @@ describe('tray, quitting and the bridge', () => {
     expect(kit.bandeja().dica).toBe('Palvento');
     await wc.loadURL('palvento-app://app/offline.html');
     await expect(kit.ipcMain.invoca('pvo:estado', de())).rejects.toThrow(/Pedido inválido$/);
+    await expect(kit.ipcMain.invoca('pvo:saida.lista', de())).rejects.toThrow(/Pedido inválido$/);
   });
 });
 

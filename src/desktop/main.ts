@@ -2,6 +2,8 @@ import type * as Electron from 'electron';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { criaSegredos } from '../comum/segredo.js';
+import { criaSaida, instalaSaida } from '../saida-rtmp/plataformas.js';
 import { criaBandeja } from './bandeja.js';
 import { criaCarregamento } from './carregamento.js';
 import { carregaConfig, type Config } from './config.js';
@@ -29,6 +31,7 @@ export type Plataforma = Pick<
   | 'Tray'
   | 'Menu'
   | 'nativeImage'
+  | 'safeStorage'
 >;
 
 export interface Extras {
@@ -157,8 +160,9 @@ export function inicia(
   }
 
   // 8. Preferences.
-  const prefs = lePrefs(join(app.getPath('userData'), ARQUIVO_PREFS));
-  const salvaPrefs = criaSalvaPrefs(join(app.getPath('userData'), ARQUIVO_PREFS), prefs);
+  const perfil = app.getPath('userData');
+  const prefs = lePrefs(join(perfil, ARQUIVO_PREFS));
+  const salvaPrefs = criaSalvaPrefs(join(perfil, ARQUIVO_PREFS), prefs);
 
   const jp = criaJanelaPrincipal({
     BrowserWindow: p.BrowserWindow,
@@ -232,6 +236,17 @@ export function inicia(
     recebeHospedando: (n) => bandeja.recebeHospedando(n),
   }));
 
+  // The RTMP destination operations; sealed keys need the system's per-user encryption.
+  const segredos = criaSegredos(p.safeStorage, sistema);
+  const saida = criaSaida({
+    pasta: perfil,
+    segredos,
+    env,
+    config: cfg,
+    abreExterno: (u) => p.shell.openExternal(u),
+  });
+  instalaSaida(ponte, saida);
+
   function abrePar(endereco: string): void {
     jp.openPair(endereco, (a) => {
       parPendente = a;
@@ -265,8 +280,10 @@ export function inicia(
     }
   });
 
+  // Quitting, in order: the flag, then every RTMP destination session.
   app.on('before-quit', () => {
     saindo = true;
+    saida.fechaTudo();
   });
   app.on('will-quit', () => bandeja.fecha());
 

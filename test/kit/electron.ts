@@ -7,6 +7,7 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
 import { itensLoginFalsos, MenuFabricaFalsa, nativeImageFalso, TrayFalso } from './bandeja.js';
+import { cofreFalso, type CofreFalso } from './safe-storage.js';
 
 type Ev = { defaultPrevented: boolean; preventDefault(): void };
 function evento<T extends object>(extra?: T): Ev & T {
@@ -612,6 +613,7 @@ export class KitElectron {
   };
 
   readonly nativeImage = nativeImageFalso;
+  readonly safeStorage: CofreFalso = cofreFalso();
   /** The tray icons this kit's app created. */
   readonly bandejas: TrayFalso[] = [];
 
@@ -683,6 +685,7 @@ export class KitElectron {
       Menu: this.Menu,
       Tray: this.Tray,
       nativeImage: this.nativeImage,
+      safeStorage: this.safeStorage,
     } as unknown as typeof Electron;
   }
 
