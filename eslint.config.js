@@ -20,6 +20,24 @@ const semValoresDoElectron = {
   ],
 };
 
+// IPC goes through the bridge registry's wrappers, which run the sender check before every handler
+// and never push to a page that is gone.
+const ipcSoPelaPonte = {
+  'no-restricted-syntax': [
+    'error',
+    {
+      selector:
+        "CallExpression[callee.property.name=/^(handle|handleOnce|on|once|addListener)$/]:matches([callee.object.name='ipcMain'], [callee.object.property.name='ipcMain'])",
+      message: 'Registre pedidos e avisos pela ponte (src/desktop/ponte.ts), que confere o remetente.',
+    },
+    {
+      selector:
+        "CallExpression[callee.property.name='send']:matches([callee.object.property.name=/^(webContents|remetente)$/], [callee.object.name=/^(webContents|remetente)$/])",
+      message: 'Empurre pela ponte (registro.empurra), que não envia a páginas destruídas.',
+    },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'bench/out/**'] },
   js.configs.recommended,
@@ -36,6 +54,7 @@ export default tseslint.config(
     },
     rules: {
       ...semValoresDoElectron,
+      ...ipcSoPelaPonte,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
@@ -46,6 +65,10 @@ export default tseslint.config(
   {
     files: ['src/main.ts', 'src/pontes/**/*.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': 'off' },
+  },
+  {
+    files: ['src/desktop/ponte.ts', 'src/pontes/**/*.ts', 'test/**/*.ts', 'e2e/**/*.ts', '**/*.test.ts'],
+    rules: { 'no-restricted-syntax': 'off' },
   },
   {
     files: ['web/**/*.ts'],
