@@ -213,11 +213,20 @@ export function enderecoSetup(controle: string, contentBase: string): string {
   return contentBase;
 }
 
-export type Autorizacao = { tipo: 'basic' } | { tipo: 'digest'; realm: string; nonce: string };
+/** A `Session` value: the id up to the first semicolon, and its `timeout` in seconds (0 without one). */
+export function leSessao(valor: string): { id: string; tempo: number } {
+  const [id = '', ...params] = valor.split(';');
+  const t = params.map((x) => /^\s*timeout\s*=\s*(\d+)/i.exec(x)).find((x) => x);
+  return { id: id.trim(), tempo: t ? Number(t[1]) : 0 };
+}
 
-function parametroDesafio(v: string, nome: string): string {
+export type Autorizacao =
+  | { tipo: 'basic' }
+  | { tipo: 'digest'; realm: string; nonce: string; opaque?: string };
+
+function parametroDesafio(v: string, nome: string): string | undefined {
   const m = new RegExp(`(?:^|[\\s,])${nome}\\s*=\\s*(?:"([^"]*)"|([^\\s,]*))`, 'i').exec(v);
-  return m ? (m[1] ?? m[2] ?? '') : '';
+  return m ? (m[1] ?? m[2] ?? '') : undefined;
 }
 
 /**
@@ -227,7 +236,15 @@ function parametroDesafio(v: string, nome: string): string {
 export function leDesafio(valores: readonly string[]): Autorizacao {
   const d = valores.find((v) => /^\s*digest\b/i.test(v));
   if (!d) return { tipo: 'basic' };
-  return { tipo: 'digest', realm: parametroDesafio(d, 'realm'), nonce: parametroDesafio(d, 'nonce') };
+  const r: Autorizacao = {
+    tipo: 'digest',
+    realm: parametroDesafio(d, 'realm') ?? '',
+    nonce: parametroDesafio(d, 'nonce') ?? '',
+  };
+  // an opaque value, even an empty one, must come back unchanged (RFC 2617)
+  const opaque = parametroDesafio(d, 'opaque');
+  if (opaque !== undefined) r.opaque = opaque;
+  return r;
 }
 
 const md5 = (t: string) => createHash('md5').update(t, 'utf8').digest('hex');
@@ -263,6 +280,7 @@ export function linhaAutorizacao(
     ['uri', uri],
     ['response', r],
   ];
+  if (a.opaque !== undefined) campos.push(['opaque', a.opaque]);
   return `Authorization: Digest ${campos.map(([n, v]) => `${n}=${aspas(v)}`).join(', ')}`;
 }
 
@@ -414,12 +432,7 @@ export function abreRTSP(endereco: string, opcoes: OpcoesRTSP = {}): SessaoRTSP 
     }
     if (r.status !== 200) return p.falha(new Error(recusou(r.status)));
     const s = cabecalho(r, 'session');
-    if (s) {
-      const [id = '', ...params] = s.split(';');
-      sessao = id.trim();
-      const t = params.map((x) => /^\s*timeout\s*=\s*(\d+)/i.exec(x)).find((x) => x);
-      tempoSessao = t ? Number(t[1]) : 0;
-    }
+    if (s) ({ id: sessao, tempo: tempoSessao } = leSessao(s));
     p.ok(r);
   }
 
