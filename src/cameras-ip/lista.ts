@@ -44,7 +44,13 @@ export interface CamPublica {
 }
 
 export function camPublica(c: CameraGuardada): CamPublica {
-  return { id: c.id, nome: c.nome, endereco: c.endereco, usuario: c.usuario || '', temSenha: Boolean(c.senha) };
+  return {
+    id: c.id,
+    nome: c.nome,
+    endereco: c.endereco,
+    usuario: c.usuario || '',
+    temSenha: Boolean(c.senha),
+  };
 }
 
 /** Where one channel's notices go: the page that opened it. */
@@ -191,7 +197,14 @@ export function criaCamerasIP(opcoes: OpcoesCamerasIP): CamerasIP {
     return emFila(async () => {
       const l = await lerCams();
       const i = antes ? l.findIndex((x) => x.id === antes.id) : -1;
-      const reg: CameraGuardada = { id: i >= 0 ? antes!.id : novoId(), nome, endereco, rtsp, usuario, senha: selada };
+      const reg: CameraGuardada = {
+        id: i >= 0 ? antes!.id : novoId(),
+        nome,
+        endereco,
+        rtsp,
+        usuario,
+        senha: selada,
+      };
       const nova = i >= 0 ? l.map((x, j) => (j === i ? reg : x)) : comLimite(l, reg, MAX_CAMERAS);
       await gravaCams(nova);
       return camPublica(reg);

@@ -53,7 +53,10 @@ export const LIMITE_RESPOSTA = 2_000_000;
  */
 export function tag(xml: string, nome: string): string {
   const n = nome.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const m = new RegExp(`<(?:[\\w-]+:)?${n}(?:\\s[^>]*?)?(?<!/)>([\\s\\S]*?)</(?:[\\w-]+:)?${n}\\s*>`, 'i').exec(xml);
+  const m = new RegExp(
+    `<(?:[\\w-]+:)?${n}(?:\\s[^>]*?)?(?<!/)>([\\s\\S]*?)</(?:[\\w-]+:)?${n}\\s*>`,
+    'i',
+  ).exec(xml);
   return m ? m[1]!.trim() : '';
 }
 
@@ -183,11 +186,7 @@ export function descobre(opcoes: OpcoesDescoberta = {}): Promise<CameraEncontrad
 
 /** The WS-Security PasswordDigest: base64 of SHA-1 over the nonce bytes, the creation text, the password. */
 export function resumoSenha(nonce: Buffer, criado: string, senha: string): string {
-  return createHash('sha1')
-    .update(nonce)
-    .update(criado, 'utf8')
-    .update(senha, 'utf8')
-    .digest('base64');
+  return createHash('sha1').update(nonce).update(criado, 'utf8').update(senha, 'utf8').digest('base64');
 }
 
 export function envelope(corpo: string, usuario: string, senha: string): string {
@@ -252,7 +251,9 @@ export function soap(endereco: string, corpo: string, usuario: string, senha: st
       res.on('end', () => {
         const status = res.statusCode ?? 0;
         if (status >= 400 || /notauthorized/i.test(r) || FALHA.test(r)) {
-          reject(new Error(/notauthorized|sender/i.test(r) || status === 401 ? MSG.SENHA_ERRADA : MSG.RECUSOU));
+          reject(
+            new Error(/notauthorized|sender/i.test(r) || status === 401 ? MSG.SENHA_ERRADA : MSG.RECUSOU),
+          );
         } else resolve(r);
       });
     });

@@ -11,7 +11,9 @@ import { abreRTSP, MSG } from './rtsp.js';
 import type { Quadro } from './rtp.js';
 
 // A real camera on loopback: GStreamer's RTSP server with x264/x265 test patterns.
-const comPeers = peerPresente('GStreamer RTSP server (python3-gi)', gstDisponivel()) && peerPresente('ffmpeg', ffmpegDisponivel());
+const comPeers =
+  peerPresente('GStreamer RTSP server (python3-gi)', gstDisponivel()) &&
+  peerPresente('ffmpeg', ffmpegDisponivel());
 
 interface Gravacao {
   quadros: Quadro[];
@@ -105,12 +107,15 @@ describe.runIf(comPeers)('RTSP against GStreamer', () => {
     expect(g.fim).toBe(MSG.FECHADA);
   });
 
-  it.each(['basic', 'digest', 'both'] as const)('a wrong password (%s) fails after one retry', async (auth) => {
-    const { s, g } = abre(cameras[auth]!.url('/h264'), 'vigia', 'errada');
-    await expect(s.pronto).rejects.toThrow(MSG.SENHA_ERRADA);
-    expect(g.fim).toBe(MSG.SENHA_ERRADA);
-    expect(g.quadros).toHaveLength(0);
-  });
+  it.each(['basic', 'digest', 'both'] as const)(
+    'a wrong password (%s) fails after one retry',
+    async (auth) => {
+      const { s, g } = abre(cameras[auth]!.url('/h264'), 'vigia', 'errada');
+      await expect(s.pronto).rejects.toThrow(MSG.SENHA_ERRADA);
+      expect(g.fim).toBe(MSG.SENHA_ERRADA);
+      expect(g.quadros).toHaveLength(0);
+    },
+  );
 
   it('without a user name, a camera that asks for one says so', async () => {
     const { s } = abre(cameras['digest']!.url('/h264'), '', '');
@@ -137,7 +142,11 @@ describe.runIf(comPeers)('RTSP against GStreamer', () => {
   });
 
   it('H.265 whose parameter sets come only once, in the SDP, still decodes from a late join', async () => {
-    const cam = await iniciaCameraGst({ configInterval: 0, maxSegundos: 30, x265: 'option-string=open-gop=0' });
+    const cam = await iniciaCameraGst({
+      configInterval: 0,
+      maxSegundos: 30,
+      x265: 'option-string=open-gop=0',
+    });
     try {
       // the first client makes the shared pipeline start; the second joins after its first key frame
       const a = abre(cam.url('/h265'), '', '');

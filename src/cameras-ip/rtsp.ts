@@ -153,7 +153,12 @@ export class LeitorRTSP {
     const primeira = linhas[0] ?? '';
     const m = /^RTSP\/\d\.\d\s+(\d{3})/.exec(primeira);
     // a request of the camera's own (some send OPTIONS or ANNOUNCE) is not a reply: skip it
-    if (m) this.saida.resposta({ status: Number(m[1]), cabecalhos, corpo: b.toString('utf8', corpo, corpo + tam) });
+    if (m)
+      this.saida.resposta({
+        status: Number(m[1]),
+        cabecalhos,
+        corpo: b.toString('utf8', corpo, corpo + tam),
+      });
     return corpo + tam - i;
   }
 
@@ -177,7 +182,11 @@ export function leSDP(sdp: string): SDP {
   const video = sdp.split(/^(?=m=)/m).find((s) => s.startsWith('m=video'));
   if (!video) throw new Error(MSG.SEM_VIDEO);
   const linhas = video.split(/\r?\n/).map((l) => l.trim());
-  const valor = (pre: string) => linhas.find((l) => l.startsWith(pre))?.slice(pre.length).trim();
+  const valor = (pre: string) =>
+    linhas
+      .find((l) => l.startsWith(pre))
+      ?.slice(pre.length)
+      .trim();
   const mapa = /^\d+\s+([^/\s]+)\/(\d+)/.exec(valor('a=rtpmap:') ?? '');
   if (!mapa || !/^(h264|h265|hevc)$/i.test(mapa[1]!) || mapa[2] !== '90000') throw new Error(MSG.FORMATO);
   const codec: Codec = mapa[1]!.includes('264') ? 'h264' : 'h265';
@@ -209,7 +218,8 @@ export function leSDP(sdp: string): SDP {
  */
 export function enderecoSetup(controle: string, contentBase: string): string {
   if (/^rtsp:\/\//i.test(controle)) return controle;
-  if (controle && controle !== '*') return contentBase.endsWith('/') ? contentBase + controle : `${contentBase}/${controle}`;
+  if (controle && controle !== '*')
+    return contentBase.endsWith('/') ? contentBase + controle : `${contentBase}/${controle}`;
   return contentBase;
 }
 
@@ -221,8 +231,7 @@ export function leSessao(valor: string): { id: string; tempo: number } {
 }
 
 export type Autorizacao =
-  | { tipo: 'basic' }
-  | { tipo: 'digest'; realm: string; nonce: string; opaque?: string };
+  { tipo: 'basic' } | { tipo: 'digest'; realm: string; nonce: string; opaque?: string };
 
 function parametroDesafio(v: string, nome: string): string | undefined {
   const m = new RegExp(`(?:^|[\\s,])${nome}\\s*=\\s*(?:"([^"]*)"|([^\\s,]*))`, 'i').exec(v);
@@ -271,7 +280,8 @@ export function linhaAutorizacao(
   metodo: string,
   uri: string,
 ): string {
-  if (a.tipo === 'basic') return `Authorization: Basic ${Buffer.from(`${usuario}:${senha}`, 'utf8').toString('base64')}`;
+  if (a.tipo === 'basic')
+    return `Authorization: Basic ${Buffer.from(`${usuario}:${senha}`, 'utf8').toString('base64')}`;
   const r = respostaDigest(usuario, a.realm, senha, metodo, uri, a.nonce);
   const campos: [string, string][] = [
     ['username', usuario],
@@ -455,7 +465,8 @@ export function abreRTSP(endereco: string, opcoes: OpcoesRTSP = {}): SessaoRTSP 
     if (canal) canalVideo = Number(canal[1]);
     await pede('PLAY', base, ['Range: npt=0.000-']);
     // a camera whose session times out sooner than the usual 60 s gets its keep-alive in time
-    const intervalo = tempoSessao > 0 ? Math.min(TEMPOS.manter, Math.max(1000, tempoSessao * 500)) : TEMPOS.manter;
+    const intervalo =
+      tempoSessao > 0 ? Math.min(TEMPOS.manter, Math.max(1000, tempoSessao * 500)) : TEMPOS.manter;
     manter = setInterval(() => {
       if (!terminado && !pendente) escreve('GET_PARAMETER', base, []);
     }, intervalo);

@@ -43,7 +43,10 @@ export function gstDisponivel(): boolean {
   if (disponivel === undefined) {
     const r = spawnSync(
       PYTHON,
-      ['-c', "import gi; gi.require_version('GstRtspServer', '1.0'); from gi.repository import GstRtspServer"],
+      [
+        '-c',
+        "import gi; gi.require_version('GstRtspServer', '1.0'); from gi.repository import GstRtspServer",
+      ],
       { stdio: 'ignore', timeout: 10_000 },
     );
     disponivel = existsSync(PYTHON) && r.status === 0;
