@@ -390,7 +390,7 @@ describe('opening a session against recorded camera replies', () => {
     expect(cam.pedidos.map((p) => [p.metodo, p.url])).toEqual([
       ['DESCRIBE', base],
       ['SETUP', setup],
-      ['PLAY', base],
+      ['PLAY', /^rtsp:\/\//i.test(cb) ? cb : base],
     ]);
     expect(cam.pedidos[2]!.cabecalhos['session']).toBe('ab.12');
   });
@@ -590,6 +590,33 @@ describe('an RTSP session', () => {
     expect(t.url).toBe(cam.url('/cam'));
     expect(t.cabecalhos['session']).toBe('ab.12');
     expect(fins).toEqual([MSG.FECHADA]);
+  });
+
+  it('with a content base, the session is played, kept and torn down there', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { cam, s } = await sessao(
+      camera({
+        DESCRIBE: (p) =>
+          resposta(
+            '200 OK',
+            { CSeq: p.cabecalhos['cseq']!, 'Content-Base': `${cam.url('/cam')}/` },
+            SDP_H264,
+          ),
+      }),
+      '/cam?canal=1&sub=0',
+    );
+    await s.pronto;
+    vi.advanceTimersByTime(TEMPOS.manter);
+    await cam.espera('GET_PARAMETER');
+    s.fecha();
+    await cam.espera('TEARDOWN');
+    expect(cam.pedidos.map((p) => [p.metodo, p.url])).toEqual([
+      ['DESCRIBE', cam.url('/cam?canal=1&sub=0')],
+      ['SETUP', cam.url('/cam/trackID=0')],
+      ['PLAY', cam.url('/cam/')],
+      ['GET_PARAMETER', cam.url('/cam/')],
+      ['TEARDOWN', cam.url('/cam/')],
+    ]);
   });
 
   it('a camera that closes the connection while playing: "a câmera saiu"', async () => {

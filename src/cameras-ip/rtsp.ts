@@ -353,6 +353,10 @@ export function abreRTSP(endereco: string, opcoes: OpcoesRTSP = {}): SessaoRTSP 
   const usuario = opcoes.usuario || doEndereco.usuario;
   const senha = opcoes.usuario ? (opcoes.senha ?? '') : doEndereco.senha;
   const base = u.href;
+  // The address of the whole session (PLAY, keep-alive, TEARDOWN): the camera's content base once
+  // it has given one, else the base address. Servers match the session by it: GStreamer's refuses
+  // a PLAY on the DESCRIBE address when that carries a query.
+  let sessaoEm = base;
 
   let terminado = false;
   let conectado = false;
@@ -457,18 +461,19 @@ export function abreRTSP(endereco: string, opcoes: OpcoesRTSP = {}): SessaoRTSP 
     const cb = cabecalho(d, 'content-base') ?? '';
     // a content base that is not an absolute rtsp:// address (some send "host:port/path") is no base
     const contentBase = /^rtsp:\/\//i.test(cb) ? cb : base;
+    sessaoEm = contentBase;
     const s = await pede('SETUP', enderecoSetup(sdp.controle, contentBase), [
       'Transport: RTP/AVP/TCP;unicast;interleaved=0-1',
     ]);
     // the channel the camera chose is the one its video comes on
     const canal = /interleaved\s*=\s*(\d+)/i.exec(cabecalho(s, 'transport') ?? '');
     if (canal) canalVideo = Number(canal[1]);
-    await pede('PLAY', base, ['Range: npt=0.000-']);
+    await pede('PLAY', sessaoEm, ['Range: npt=0.000-']);
     // a camera whose session times out sooner than the usual 60 s gets its keep-alive in time
     const intervalo =
       tempoSessao > 0 ? Math.min(TEMPOS.manter, Math.max(1000, tempoSessao * 500)) : TEMPOS.manter;
     manter = setInterval(() => {
-      if (!terminado && !pendente) escreve('GET_PARAMETER', base, []);
+      if (!terminado && !pendente) escreve('GET_PARAMETER', sessaoEm, []);
     }, intervalo);
     manter.unref();
     return { codec: sdp.codec };
@@ -499,7 +504,7 @@ export function abreRTSP(endereco: string, opcoes: OpcoesRTSP = {}): SessaoRTSP 
       const despedida = Boolean(sessao) && conectado && !sock.destroyed;
       if (despedida) {
         try {
-          escreve('TEARDOWN', base, []);
+          escreve('TEARDOWN', sessaoEm, []);
         } catch {
           // the connection is going anyway
         }
