@@ -31,7 +31,7 @@ function pagina() {
   const p: PaginaCameras = {
     dono: {},
     aoConfig: (d) => recebido.push({ tipo: 'config', d }),
-    aoQuadro: (d) => recebido.push({ tipo: 'quadro', d }),
+    aoQuadro: (d) => recebido.push({ tipo: 'quadro', d: { ...d } }),
     aoFim: (d) => recebido.push({ tipo: 'fim', d }),
   };
   const de = (tipo: string) => recebido.filter((r) => r.tipo === tipo).map((r) => r.d);
