@@ -70,21 +70,28 @@ export function divideAnexoB(n: Buffer, cada: (nal: Buffer) => void): void {
 }
 
 export interface SaidaDepacotador {
-  /** Each NAL unit of the stream, in order. */
-  nal: (n: Buffer) => void;
+  /**
+   * Each NAL unit of the stream, in order. `propria`: the bytes are the receiver's to keep;
+   * otherwise they are borrowed from the packet and must be copied to outlive the call.
+   */
+  nal: (n: Buffer, propria: boolean) => void;
   /** The access unit with this RTP timestamp is complete. */
   fimAU: (ts: number) => void;
 }
 
 /**
- * RTP packets to NAL units. Fragmentation runs are rebuilt (one copy, when the run completes); a
- * run whose start was lost, or that is cut by another packet or by the end of its access unit, is
- * dropped so that no partial NAL unit ever reaches the decoder.
+ * RTP packets to NAL units. A fragmentation run is rebuilt straight into a buffer of its own (the
+ * one copy of its bytes); a run whose start was lost, or that is cut by another packet or by the
+ * end of its access unit, is dropped so that no partial NAL unit ever reaches the decoder. Packets
+ * are only read during the call: the connection may reuse their memory.
  */
 export function criaDepacotador(codec: Codec, saida: SaidaDepacotador): { pacote: (p: Buffer) => void } {
   let tsAtual: number | null = null;
-  let pedacos: Buffer[] | null = null;
-  const nal = (n: Buffer) => divideAnexoB(n, saida.nal);
+  let run: Buffer | null = null;
+  let tam = 0;
+  const emprestada = (n: Buffer) => saida.nal(n, false);
+  const propria = (n: Buffer) => saida.nal(n, true);
+  const nal = (n: Buffer) => divideAnexoB(n, emprestada);
 
   function agregado(p: Buffer, de: number) {
     // 16-bit size and unit, while at least 2 bytes remain; a size past the end stops the packet
@@ -98,14 +105,24 @@ export function criaDepacotador(codec: Codec, saida: SaidaDepacotador): { pacote
     }
   }
 
-  function fragmento(inicio: boolean, fimRun: boolean, cabeca: Buffer, resto: Buffer) {
-    if (inicio) pedacos = [cabeca, resto];
-    else if (pedacos) pedacos.push(resto);
-    else return;
+  /** A fragment: `cabeca` is the rebuilt NAL header (1 or 2 bytes), the payload starts at `de`. */
+  function fragmento(inicio: boolean, fimRun: boolean, cabeca: number[], p: Buffer, de: number) {
+    const n = p.length - de;
+    if (inicio) {
+      run = Buffer.allocUnsafe(Math.max(16_384, 16 * n));
+      tam = 0;
+      for (const b of cabeca) run[tam++] = b;
+    } else if (!run) return;
+    if (run.length < tam + n) {
+      const maior = Buffer.allocUnsafe(Math.max(2 * run.length, tam + n));
+      run.copy(maior, 0, 0, tam);
+      run = maior;
+    }
+    tam += p.copy(run, tam, de);
     if (fimRun) {
-      const n = Buffer.concat(pedacos);
-      pedacos = null;
-      nal(n);
+      const pronta = run.subarray(0, tam);
+      run = null;
+      divideAnexoB(pronta, propria);
     }
   }
 
@@ -114,15 +131,10 @@ export function criaDepacotador(codec: Codec, saida: SaidaDepacotador): { pacote
     if (tipo === 28) {
       if (p.length < 3) return;
       const fu = p[1]!;
-      fragmento(
-        (fu & 0x80) !== 0,
-        (fu & 0x40) !== 0,
-        Buffer.from([(p[0]! & 0xe0) | (fu & 0x1f)]),
-        p.subarray(2),
-      );
+      fragmento((fu & 0x80) !== 0, (fu & 0x40) !== 0, [(p[0]! & 0xe0) | (fu & 0x1f)], p, 2);
       return;
     }
-    pedacos = null;
+    run = null;
     if (tipo >= 1 && tipo <= 23) nal(p);
     else if (tipo === 24) agregado(p, 1);
     // type 0 holds nothing by the RFC; some cameras send Annex B byte streams that begin there
@@ -135,15 +147,10 @@ export function criaDepacotador(codec: Codec, saida: SaidaDepacotador): { pacote
     if (tipo === 49) {
       if (p.length < 4) return;
       const fu = p[2]!;
-      fragmento(
-        (fu & 0x80) !== 0,
-        (fu & 0x40) !== 0,
-        Buffer.from([(p[0]! & 0x81) | ((fu & 0x3f) << 1), p[1]!]),
-        p.subarray(3),
-      );
+      fragmento((fu & 0x80) !== 0, (fu & 0x40) !== 0, [(p[0]! & 0x81) | ((fu & 0x3f) << 1), p[1]!], p, 3);
       return;
     }
-    pedacos = null;
+    run = null;
     if (tipo < 48) nal(p);
     else if (tipo === 48) agregado(p, 2);
   }
@@ -155,13 +162,13 @@ export function criaDepacotador(codec: Codec, saida: SaidaDepacotador): { pacote
       const r = leRTP(bruto);
       if (!r) return;
       if (tsAtual !== null && r.ts !== tsAtual) {
-        pedacos = null;
+        run = null;
         saida.fimAU(tsAtual);
       }
       tsAtual = r.ts;
       passo(r.carga);
       if (r.marcador) {
-        pedacos = null;
+        run = null;
         saida.fimAU(r.ts);
       }
     },
@@ -219,19 +226,19 @@ export function criaMontador(codec: Codec, saida: SaidaVideo): SaidaDepacotador 
   // In-band parameter sets repeat with every key frame: keep one copy of each, not the packet.
   const guarda = (velho: Buffer | null, n: Buffer) => (velho && velho.equals(n) ? velho : Buffer.from(n));
 
-  function nal(n: Buffer) {
+  function nal(n: Buffer, propria: boolean) {
     if (!n.length) return;
     if (h264) {
       const t = n[0]! & 0x1f;
       if (t === 7) sps = guarda(sps, n);
       else if (t === 8) pps = guarda(pps, n);
-      else au.push(n);
+      else au.push(propria ? n : Buffer.from(n));
     } else {
       const t = (n[0]! >> 1) & 0x3f;
       if (t === 32) vps = guarda(vps, n);
       else if (t === 33) sps = guarda(sps, n);
       else if (t === 34) pps = guarda(pps, n);
-      else au.push(n);
+      else au.push(propria ? n : Buffer.from(n));
     }
   }
 
@@ -290,6 +297,6 @@ export function criaVideoRTP(
   return {
     pacote: depacotador.pacote,
     // parameter sets from the SDP go through the same NAL step as those in band
-    parametro: (n) => divideAnexoB(n, montador.nal),
+    parametro: (n) => divideAnexoB(Buffer.from(n), (x) => montador.nal(x, true)),
   };
 }

@@ -21,7 +21,7 @@ import {
   TEMPOS,
   type Resposta,
 } from './rtsp.js';
-import type { Quadro } from './rtp.js';
+import { criaVideoRTP, type Quadro } from './rtp.js';
 
 const FIX = new URL('../../test/fixtures/cameras/rtsp/', import.meta.url);
 const fixture = (rel: string) => readFileSync(new URL(rel, FIX));
@@ -186,6 +186,71 @@ describe('reading the connection', () => {
         },
       ),
       { numRuns: 200 },
+    );
+  });
+});
+
+describe('reads into one reused buffer', () => {
+  // A stream as a camera sends it: parameter sets, a key frame in FU-A fragments, an aggregate, singles.
+  const pacote = (carga: string, ts: number, marcador = false) => {
+    const p = Buffer.concat([
+      Buffer.from('806000000000000011223344', 'hex'),
+      Buffer.from(carga.replace(/ /g, ''), 'hex'),
+    ]);
+    p.writeUInt32BE(ts, 4);
+    if (marcador) p[1] = 0xe0;
+    return intercalado(0, p);
+  };
+  const fatia = (n: number, b: number) => Buffer.alloc(n, b).toString('hex');
+  const fluxo = Buffer.concat([
+    Buffer.from(OK),
+    pacote('6764001eac2c6a82c0f69b828082a0000003002000000303d08000', 3000),
+    pacote('68ee31b21b00', 3000),
+    pacote(`7c85 ${fatia(1400, 1)}`, 3000),
+    pacote(`7c05 ${fatia(1400, 2)}`, 3000),
+    pacote(`7c45 ${fatia(700, 3)}`, 3000, true),
+    pacote(`18 0003 419a01 0004 41${fatia(3, 4)}`, 6000, true),
+    intercalado(1, Buffer.alloc(40, 9)),
+    pacote(`419b ${fatia(900, 5)}`, 9000),
+    pacote(`7c81 ${fatia(1000, 6)}`, 9000),
+    pacote(`7c41 ${fatia(10, 7)}`, 9000, true),
+  ]);
+
+  function quadros(alimenta: (l: LeitorRTSP) => void) {
+    const q: string[] = [];
+    const video = criaVideoRTP('h264', {
+      aoConfig: () => {},
+      aoQuadro: (x) => q.push(`${x.chave}:${x.ts}:${x.dados.toString('hex')}`),
+    });
+    alimenta(
+      new LeitorRTSP({ resposta: () => {}, pacote: (c, d) => c === 0 && video.pacote(d), erro: () => {} }),
+    );
+    return q;
+  }
+  const esperado = quadros((l) => l.empurra(Buffer.from(fluxo)));
+
+  it('gives the same frames when every read overwrites the last', () => {
+    expect(esperado).toHaveLength(3);
+    const comum = Buffer.alloc(4096);
+    fc.assert(
+      fc.property(
+        fc.uniqueArray(fc.integer({ min: 1, max: fluxo.length - 1 }), { maxLength: 20 }),
+        (cortes) => {
+          const q = quadros((l) => {
+            let de = 0;
+            for (const c of [...cortes.sort((a, b) => a - b), fluxo.length]) {
+              for (let i = de; i < c; i += comum.length) {
+                const n = fluxo.copy(comum, 0, i, Math.min(c, i + comum.length));
+                l.empurra(comum.subarray(0, n));
+                comum.fill(0xee); // what the next read would do to anything kept by reference
+              }
+              de = c;
+            }
+          });
+          expect(q).toEqual(esperado);
+        },
+      ),
+      { numRuns: 150 },
     );
   });
 });

@@ -34,6 +34,9 @@ export const TEMPOS = {
   silencio: 30_000,
 } as const;
 
+/** Bytes taken from the connection per read. */
+const TAMANHO_LEITURA = 256 * 1024;
+
 /** Longest reply header, and (a guard of ours) longest reply body. */
 export const LIMITE_CABECALHO = 65_536;
 export const LIMITE_CORPO = 1_000_000;
@@ -388,7 +391,19 @@ export function abreRTSP(endereco: string, opcoes: OpcoesRTSP = {}): SessaoRTSP 
   });
 
   const host = u.hostname.replace(/^\[(.*)\]$/, '$1');
-  const sock: Socket = connect({ host, port: Number(u.port) || 554 });
+  // The connection reads into one buffer of this session, reused for every read: the reader and
+  // the depacketizer copy only what they keep, so no buffer is allocated per read.
+  const sock: Socket = connect({
+    host,
+    port: Number(u.port) || 554,
+    onread: {
+      buffer: Buffer.allocUnsafe(TAMANHO_LEITURA),
+      callback: (n: number, b: Uint8Array) => {
+        if (!terminado) leitor.empurra(Buffer.from(b.buffer, b.byteOffset, n));
+        return true;
+      },
+    },
+  });
   sock.setNoDelay(true);
   const tempoConexao = setTimeout(() => termina(MSG.SEM_RESPOSTA), TEMPOS.conexao);
 
@@ -403,9 +418,6 @@ export function abreRTSP(endereco: string, opcoes: OpcoesRTSP = {}): SessaoRTSP 
       },
       (e: unknown) => termina(e instanceof Error ? e.message : String(e)),
     );
-  });
-  sock.on('data', (pedaco: Buffer) => {
-    if (!terminado) leitor.empurra(pedaco);
   });
   sock.on('timeout', () => termina(MSG.SAIU));
   sock.on('error', (e) => termina(conectado ? MSG.SAIU : e.message));

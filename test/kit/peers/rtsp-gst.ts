@@ -8,7 +8,11 @@ import { fileURLToPath } from 'node:url';
  * stops it by its PID. Mounts /h264, /h265 and /h264a (see rtsp-gst.py).
  */
 
-const SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'rtsp-gst.py');
+// beside this file; from the project root when this file was bundled elsewhere (the benchmark)
+const SCRIPT = [
+  join(dirname(fileURLToPath(import.meta.url)), 'rtsp-gst.py'),
+  join(process.cwd(), 'test/kit/peers/rtsp-gst.py'),
+].find((f) => existsSync(f))!;
 const PYTHON = '/usr/bin/python3';
 
 export interface OpcoesCameraGst {
