@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { esperaPronto, paraProcesso } from '../../test/kit/peers/cameras-aux.js';
 import { criaParNetns, netnsDisponivel, type ParNetns } from '../../test/kit/peers/netns-cameras.js';
 import { peerPresente } from '../../test/kit/peers/rtsp-gst.js';
 import { descobre, type CameraEncontrada } from './onvif.js';
@@ -63,20 +64,7 @@ async function iniciaRespondedor(
   const p: ChildProcess = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   let saida = '';
   p.stdout!.on('data', (d: Buffer) => (saida += d.toString()));
-  const porta = await new Promise<number>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`o respondedor não ficou pronto: ${saida}`)), 10_000);
-    p.stdout!.on('data', () => {
-      const m = /READY (\d+)/.exec(saida);
-      if (m) {
-        clearTimeout(t);
-        resolve(Number(m[1]));
-      }
-    });
-    p.once('exit', (c) => {
-      clearTimeout(t);
-      reject(new Error(`o respondedor saiu (${c}): ${saida}`));
-    });
-  });
+  const porta = await esperaPronto(p, 'o respondedor', 10_000);
   return {
     porta,
     sondas: () =>
@@ -85,10 +73,7 @@ async function iniciaRespondedor(
         .filter((l) => l.startsWith('PROBE'))
         .map((l) => Number(l.split(' ')[2])),
     async para() {
-      if (p.exitCode === null && p.signalCode === null) {
-        p.kill('SIGTERM');
-        await new Promise((r) => p.once('exit', r));
-      }
+      await paraProcesso(p);
       await rm(pasta, { recursive: true, force: true });
     },
   };

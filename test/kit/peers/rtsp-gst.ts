@@ -1,7 +1,8 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { esperaPronto, paraProcesso } from './cameras-aux.js';
 
 /**
  * Starts GStreamer's RTSP server on a free loopback port (the camera of the IP camera tests) and
@@ -73,17 +74,6 @@ export function ffmpegDisponivel(): boolean {
   return spawnSync('ffmpeg', ['-version'], { stdio: 'ignore', timeout: 10_000 }).status === 0;
 }
 
-function espera(p: ChildProcess, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    if (p.exitCode !== null || p.signalCode !== null) return resolve();
-    const t = setTimeout(resolve, ms);
-    p.once('exit', () => {
-      clearTimeout(t);
-      resolve();
-    });
-  });
-}
-
 export async function iniciaCameraGst(o: OpcoesCameraGst = {}): Promise<CameraGst> {
   const args = [
     SCRIPT,
@@ -119,41 +109,11 @@ export async function iniciaCameraGst(o: OpcoesCameraGst = {}): Promise<CameraGs
   p.stderr.on('data', (d: Buffer) => {
     if (erro.length < 4000) erro += d.toString();
   });
-  const porta = await new Promise<number>((resolve, reject) => {
-    let saida = '';
-    const t = setTimeout(() => {
-      p.kill('SIGKILL');
-      reject(new Error(`o servidor RTSP não ficou pronto em 15 s: ${erro}`));
-    }, 15_000);
-    p.stdout.on('data', (d: Buffer) => {
-      saida += d.toString();
-      const m = /READY (\d+)/.exec(saida);
-      if (m) {
-        clearTimeout(t);
-        resolve(Number(m[1]));
-      }
-    });
-    p.once('exit', (c) => {
-      clearTimeout(t);
-      reject(new Error(`o servidor RTSP saiu (${c}): ${erro}`));
-    });
-    p.once('error', (e) => {
-      clearTimeout(t);
-      reject(e);
-    });
-  });
+  const porta = await esperaPronto(p, 'o servidor RTSP', 15_000, () => erro);
   return {
     porta,
     pid: p.pid!,
     url: (caminho) => `rtsp://127.0.0.1:${porta}${caminho}`,
-    async para() {
-      if (p.exitCode !== null || p.signalCode !== null) return;
-      p.kill('SIGTERM');
-      await espera(p, 2000);
-      if (p.exitCode === null && p.signalCode === null) {
-        p.kill('SIGKILL');
-        await espera(p, 2000);
-      }
-    },
+    para: () => paraProcesso(p),
   };
 }
