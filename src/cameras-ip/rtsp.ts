@@ -458,7 +458,12 @@ export function abreRTSP(endereco: string, opcoes: OpcoesRTSP = {}): SessaoRTSP 
     }
     if (r.status !== 200) return p.falha(new Error(recusou(r.status)));
     const s = cabecalho(r, 'session');
-    if (s) ({ id: sessao, tempo: tempoSessao } = leSessao(s));
+    if (s) {
+      const l = leSessao(s);
+      sessao = l.id;
+      // a later reply without a timeout leaves the one the camera named before
+      if (l.tempo) tempoSessao = l.tempo;
+    }
     p.ok(r);
   }
 
