@@ -720,7 +720,11 @@ describe('an RTSP session', () => {
   it('a camera whose session times out in 20 s is kept alive every 10 s', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { cam, s } = await sessao(
-      camera({ SETUP: (p) => resposta('200 OK', { CSeq: p.cabecalhos['cseq']!, Session: '9; timeout=20' }) }),
+      camera({
+        SETUP: (p) => resposta('200 OK', { CSeq: p.cabecalhos['cseq']!, Session: '9; timeout=20' }),
+        // the PLAY reply names the session again, without its timeout
+        PLAY: (p) => resposta('200 OK', { CSeq: p.cabecalhos['cseq']!, Session: '9' }),
+      }),
     );
     await s.pronto;
     vi.advanceTimersByTime(10_000);
