@@ -58,7 +58,7 @@ async function ffmpegAoVivo(url: string, codec: Codec) {
     'ffmpeg',
     [
       '-v',
-      'error',
+      'fatal',
       '-rtsp_transport',
       'tcp',
       '-i',
