@@ -245,6 +245,16 @@ describe('tray, quitting and the bridge', () => {
     expect(readFileSync(join(pasta, 'plataformas.json'), 'utf8')).not.toContain('chave-secreta-123');
   });
 
+  it('the camera operations answer the service page', async () => {
+    const { kit, app, principal } = sobe();
+    kit.app.ficaPronto();
+    await app.pronto;
+    const wc = principal()!.webContents;
+    const de = { sender: wc, senderFrame: wc.mainFrame };
+    expect(await kit.ipcMain.invoca('pvo:camerasIP.lista', de)).toEqual([]);
+    await expect(kit.ipcMain.invoca('pvo:camerasIP.abre', de, 'nada', 1)).rejects.toThrow();
+  });
+
   it('the tray comes after the main window; closing keeps the app in the tray; its quit entry ends it', async () => {
     const { kit, app, principal } = sobe();
     kit.app.ficaPronto();
@@ -296,6 +306,7 @@ describe('tray, quitting and the bridge', () => {
     await wc.loadURL('palvento-app://app/offline.html');
     await expect(kit.ipcMain.invoca('pvo:estado', de())).rejects.toThrow(/Pedido inválido$/);
     await expect(kit.ipcMain.invoca('pvo:saida.lista', de())).rejects.toThrow(/Pedido inválido$/);
+    await expect(kit.ipcMain.invoca('pvo:camerasIP.lista', de())).rejects.toThrow(/Pedido inválido$/);
   });
 });
 

@@ -2,6 +2,7 @@ import type * as Electron from 'electron';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { criaCamerasIP, instalaCamerasIP } from '../cameras-ip/lista.js';
 import { criaSegredos } from '../comum/segredo.js';
 import { criaSaida, instalaSaida } from '../saida-rtmp/plataformas.js';
 import { criaBandeja } from './bandeja.js';
@@ -247,6 +248,14 @@ export function inicia(
   });
   instalaSaida(ponte, saida);
 
+  // The home IP cameras: their channels belong to the page that opened them.
+  const cameras = criaCamerasIP({ pasta: perfil, segredos });
+  instalaCamerasIP(ponte, cameras);
+  const fechaCamerasDaPagina = (): void => {
+    const w = jp.janela();
+    if (w) cameras.fechaDaPagina(w.webContents);
+  };
+
   function abrePar(endereco: string): void {
     jp.openPair(endereco, (a) => {
       parPendente = a;
@@ -280,10 +289,11 @@ export function inicia(
     }
   });
 
-  // Quitting, in order: the flag, then every RTMP destination session.
+  // Quitting, in order: the flag, then every RTMP destination session; the camera sockets last.
   app.on('before-quit', () => {
     saindo = true;
     saida.fechaTudo();
+    cameras.fechaTudo();
   });
   app.on('will-quit', () => bandeja.fecha());
 
@@ -320,7 +330,9 @@ export function inicia(
     }).instala(principal);
 
     // 8. The main window.
-    jp.cria();
+    const janela = jp.cria();
+    const paginaPrincipal = janela.webContents;
+    janela.on('closed', () => cameras.fechaDaPagina(paginaPrincipal));
     jp.mostraInicial();
 
     // 11. Remember the geometry.
@@ -341,7 +353,11 @@ export function inicia(
     jp.instalaPolitica({
       aoCarregar: () => carregamento.pagina(),
       aoTerminar: () => carregamento.terminou(),
-      aoNavegar: () => bandeja.zeraHospedagem(),
+      aoNavegar: () => {
+        // a new page hosts nothing and owns no camera channel until it says so
+        bandeja.zeraHospedagem();
+        fechaCamerasDaPagina();
+      },
     });
 
     // 17.–18. The first address, with a safety net for the legacy hand-over.
