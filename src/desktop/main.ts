@@ -323,7 +323,7 @@ export function inicia(
       links,
       cfg,
       janelaDe: (wc) => {
-        const w = p.BrowserWindow.fromWebContents?.(wc) ?? null;
+        const w = p.BrowserWindow.fromWebContents(wc);
         return w && !w.isDestroyed() ? w : null;
       },
       principal: () => jp.janela(),
@@ -349,7 +349,7 @@ export function inicia(
 
     // 16. The page policy, with the page-loading window after which a hidden start is hidden for real.
     const carregamento = criaCarregamento(() => jp.escondeSeNuncaMostrada());
-    jp.janela()?.on('closed', () => carregamento.para());
+    janela.on('closed', () => carregamento.para());
     jp.instalaPolitica({
       aoCarregar: () => carregamento.pagina(),
       aoTerminar: () => carregamento.terminou(),
