@@ -636,6 +636,28 @@ describe('an RTSP session', () => {
     await vi.waitFor(() => expect(n).toBe(2));
   });
 
+  it('closed by a frame that came with the PLAY reply: no keep-alive is left running', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const cam = await iniciaCameraRoteiro(
+      camera({
+        PLAY: (p) =>
+          Buffer.concat([
+            Buffer.from(resposta('200 OK', { CSeq: p.cabecalhos['cseq']! })),
+            intercalado(0, idr(1)),
+          ]),
+      }),
+    );
+    cams.push(cam);
+    let s: ReturnType<typeof abreRTSP> | null = null;
+    const fins: string[] = [];
+    s = abreRTSP(cam.url('/cam'), { aoQuadro: () => s?.fecha(), aoFim: (m) => fins.push(m) });
+    abertas.push(s);
+    await expect(s.pronto).rejects.toThrow(MSG.FECHADA);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fins).toEqual([MSG.FECHADA]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('fecha before the SETUP reply sends no TEARDOWN', async () => {
     const { cam, s, fins } = await sessao(camera({ SETUP: () => null }));
     await cam.espera('SETUP');

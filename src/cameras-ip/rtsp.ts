@@ -486,6 +486,8 @@ export function abreRTSP(endereco: string, opcoes: OpcoesRTSP = {}): SessaoRTSP 
     const canal = /interleaved\s*=\s*(\d+)/i.exec(cabecalho(s, 'transport') ?? '');
     if (canal) canalVideo = Number(canal[1]);
     await pede('PLAY', sessaoEm, ['Range: npt=0.000-']);
+    // frames that came with the PLAY reply may already have ended the session (a caller's fecha)
+    if (terminado) return { codec: sdp.codec };
     // a camera whose session times out sooner than the usual 60 s gets its keep-alive in time
     const intervalo =
       tempoSessao > 0 ? Math.min(TEMPOS.manter, Math.max(1000, tempoSessao * 500)) : TEMPOS.manter;
