@@ -336,6 +336,25 @@ describe('access units for the decoder', () => {
 });
 
 describe('garbage in', () => {
+  // A camera that never ends a picture: the same timestamp and no marker, as single NAL units or
+  // as one endless fragmentation run. Memory stays bounded and the next whole picture plays.
+  it.each([
+    ['single NAL units', (i: number) => Buffer.concat([h('41'), Buffer.alloc(60_000, i & 0xff)])],
+    [
+      'one fragmentation run',
+      (i: number) => Buffer.concat([h(i === 0 ? '7c 81' : '7c 01'), Buffer.alloc(60_000, 1)]),
+    ],
+  ])('%s past the limit of a picture are dropped', (_caso, carga) => {
+    const { v, quadros } = video('h264');
+    [SPS_H264, PPS_H264].forEach((n) => v.parametro(n));
+    v.pacote(rtp(h('65 88'), { ts: 1, marcador: true }));
+    for (let i = 0; i < 300; i++) v.pacote(rtp(carga(i), { ts: 2 }));
+    v.pacote(rtp(h('7c 41 00'), { ts: 2, marcador: true }));
+    v.pacote(rtp(h('41 9a'), { ts: 3, marcador: true }));
+    expect(quadros.map((q) => q.dados.length)).toEqual([4 + SPS_H264.length + 4 + PPS_H264.length + 6, 6]);
+    expect(quadros.at(-1)!.ts).toBe(Math.round((3 * 1000) / 90));
+  });
+
   // half raw bytes, half packets with a header and a payload type that reaches each path
   const tipos = {
     h264: [0x65, 0x41, 0x67, 0x68, 0x7c, 0x18, 0x00],

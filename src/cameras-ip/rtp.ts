@@ -10,6 +10,12 @@ export type Codec = 'h264' | 'h265';
 /** The Annex B start code put in front of every NAL unit that is delivered. */
 export const INICIO = Buffer.from([0, 0, 0, 1]);
 
+/**
+ * The largest picture kept, in bytes: far above any camera's key frame, and a bound on what a
+ * camera that never ends a picture (no marker, no new timestamp) or a fragment run can make us hold.
+ */
+export const LIMITE_QUADRO = 8 * 1024 * 1024;
+
 export interface Quadro {
   /** A key frame (IDR for H.264, IRAP for H.265), with the parameter sets in front. */
   chave: boolean;
@@ -113,6 +119,10 @@ export function criaDepacotador(codec: Codec, saida: SaidaDepacotador): { pacote
       tam = 0;
       for (const b of cabeca) run[tam++] = b;
     } else if (!run) return;
+    if (tam + n > LIMITE_QUADRO) {
+      run = null;
+      return;
+    }
     if (run.length < tam + n) {
       const maior = Buffer.allocUnsafe(Math.max(2 * run.length, tam + n));
       run.copy(maior, 0, 0, tam);
@@ -220,11 +230,26 @@ export function criaMontador(codec: Codec, saida: SaidaVideo): SaidaDepacotador 
   let sps: Buffer | null = null;
   let pps: Buffer | null = null;
   let au: Buffer[] = [];
+  let tamAU = 0;
+  /** The current picture passed the limit: the rest of it is dropped too. */
+  let estourou = false;
   let configurado = '';
   const h264 = codec === 'h264';
 
   // In-band parameter sets repeat with every key frame: keep one copy of each, not the packet.
   const guarda = (velho: Buffer | null, n: Buffer) => (velho && velho.equals(n) ? velho : Buffer.from(n));
+
+  function junta(n: Buffer, propria: boolean) {
+    if (estourou) return;
+    if (tamAU + n.length > LIMITE_QUADRO) {
+      au = [];
+      tamAU = 0;
+      estourou = true;
+      return;
+    }
+    tamAU += n.length;
+    au.push(propria ? n : Buffer.from(n));
+  }
 
   function nal(n: Buffer, propria: boolean) {
     if (!n.length) return;
@@ -232,13 +257,13 @@ export function criaMontador(codec: Codec, saida: SaidaVideo): SaidaDepacotador 
       const t = n[0]! & 0x1f;
       if (t === 7) sps = guarda(sps, n);
       else if (t === 8) pps = guarda(pps, n);
-      else au.push(propria ? n : Buffer.from(n));
+      else junta(n, propria);
     } else {
       const t = (n[0]! >> 1) & 0x3f;
       if (t === 32) vps = guarda(vps, n);
       else if (t === 33) sps = guarda(sps, n);
       else if (t === 34) pps = guarda(pps, n);
-      else au.push(propria ? n : Buffer.from(n));
+      else junta(n, propria);
     }
   }
 
@@ -255,6 +280,8 @@ export function criaMontador(codec: Codec, saida: SaidaVideo): SaidaDepacotador 
   }
 
   function fimAU(ts: number) {
+    estourou = false;
+    tamAU = 0;
     if (!au.length) return;
     const unidades = au;
     au = [];
