@@ -37,6 +37,8 @@ describe('tag and esc', () => {
     { xml: '<tt:Media x="/"/><tt:Media>m</tt:Media>', nome: 'Media', texto: 'm' },
     { xml: '<a><b>1</b><a>2</a></a>', nome: 'a', texto: '<b>1</b><a>2' },
     { xml: '<a>sem fim', nome: 'a', texto: '' },
+    { xml: '<a <a x/><a>1</a>', nome: 'a', texto: '1' },
+    { xml: '<a\n/><a\t>1</a >', nome: 'a', texto: '1' },
     { xml: '', nome: 'a', texto: '' },
   ])('tag($xml, $nome)', ({ xml, nome, texto }) => {
     expect(tag(xml, nome)).toBe(texto);
@@ -391,6 +393,11 @@ describe('the stream address of an ONVIF camera', () => {
       },
       caminhos: ['/onvif/device_service', '/onvif/device_service', '/onvif/device_service'],
     },
+    ...['<Media>', '<tt:Media ', '<Media <Media/>'].map((aberto) => ({
+      caso: `a reply of ${aberto} repeated to 1.9 MB, never closed: read at once, the device address`,
+      respostas: { GetCapabilities: { status: 200, corpo: aberto.repeat(1_900_000 / aberto.length) } },
+      caminhos: ['/onvif/device_service', '/onvif/device_service', '/onvif/device_service'],
+    })),
   ])('$caso', async ({ respostas, caminhos }) => {
     const d = await iniciaDispositivoOnvif({ rtsp: RTSP, respostas });
     dispositivos.push(d);

@@ -53,11 +53,22 @@ export const LIMITE_RESPOSTA = 2_000_000;
  */
 export function tag(xml: string, nome: string): string {
   const n = nome.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const m = new RegExp(
-    `<(?:[\\w-]+:)?${n}(?:\\s[^>]*?)?(?<!/)>([\\s\\S]*?)</(?:[\\w-]+:)?${n}\\s*>`,
-    'i',
-  ).exec(xml);
-  return m ? m[1]!.trim() : '';
+  // The opening and the closing tag are looked for apart: one pattern spanning both would scan the
+  // rest of the reply again from every unclosed opening tag, minutes of the app core for a reply of
+  // 2 MB. An opening tag ends at the first ">" after its name; "/>" closes it empty.
+  const abre = new RegExp(`<(?:[\\w-]+:)?${n}(?=[\\s>])`, 'gi');
+  const fecha = new RegExp(`</(?:[\\w-]+:)?${n}\\s*>`, 'gi');
+  for (let m = abre.exec(xml); m; m = abre.exec(xml)) {
+    const fim = xml.indexOf('>', abre.lastIndex);
+    if (fim < 0) return '';
+    // every opening tag before this ">" ends there too, empty as well when this one is
+    abre.lastIndex = fim + 1;
+    if (xml[fim - 1] === '/') continue;
+    fecha.lastIndex = fim + 1;
+    const f = fecha.exec(xml);
+    return f ? xml.slice(fim + 1, f.index).trim() : '';
+  }
+  return '';
 }
 
 export function esc(texto: string): string {
