@@ -11,6 +11,14 @@ export const CORPO_MAX = 0xffffff;
 
 const EXTENDIDO = 0xffffff;
 
+/**
+ * Bytes of messages begun and not yet complete, over all chunk streams, past which the reader gives
+ * up on the peer: room for the largest message, and a bound on a peer that starts messages on many
+ * chunk streams and never ends them.
+ */
+export const PARCIAL_MAX = 2 * CORPO_MAX + 2;
+export const DADOS_DEMAIS = 'A plataforma mandou dados demais.';
+
 /** The length of a body given whole or in parts. */
 export function tamanho(corpo: Uint8Array | readonly Uint8Array[]): number {
   if (corpo instanceof Uint8Array) return corpo.length;
@@ -100,6 +108,8 @@ export class Leitor {
   private readonly fluxos = new Map<number, EstadoFluxo>();
   private pendente: Buffer[] = [];
   private pendenteTam = 0;
+  /** Bytes held in the parts of incomplete messages, over all chunk streams. */
+  private parcial = 0;
   /** How many bytes the next chunk needs before it can be taken whole. */
   private precisa = 1;
 
@@ -108,6 +118,7 @@ export class Leitor {
     private readonly aoTudo?: (m: MensagemCrua) => void,
   ) {}
 
+  /** Throws `DADOS_DEMAIS` past `PARCIAL_MAX`: the connection is then to be dropped. */
   poe(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
     this.pendente.push(
@@ -179,11 +190,14 @@ export class Leitor {
     if (parte > 0) {
       f.partes.push(b.subarray(pos, pos + parte));
       f.soma += parte;
+      this.parcial += parte;
+      if (this.parcial > PARCIAL_MAX) throw new Error(DADOS_DEMAIS);
     }
     pos += parte;
     this.precisa = 1;
     if (f.soma >= f.tam) {
       const corpo = f.partes.length === 1 ? Buffer.from(f.partes[0]!) : Buffer.concat(f.partes, f.soma);
+      this.parcial -= f.soma;
       f.partes = [];
       f.soma = 0;
       this.trata(csid, f, corpo);

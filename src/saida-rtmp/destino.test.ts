@@ -7,7 +7,7 @@ import {
 } from '../../test/kit/peers/rtmp-roteiro.js';
 import { ate, portaLivre } from '../../test/kit/peers/rtmp-portas.js';
 import { amfTudo } from './amf0.js';
-import type { MensagemCrua } from './chunks.js';
+import { DADOS_DEMAIS, type MensagemCrua } from './chunks.js';
 import {
   Destino,
   ENDERECO_RUIM,
@@ -311,6 +311,24 @@ describe('Destino contra um servidor com roteiro', () => {
     expect(d.medida()).toMatchObject({ estado: 'reconectando', erro });
     expect(d.erro).not.toContain(CHAVE);
     expect(d.tentativas).toBe(1);
+  });
+
+  it('mensagens que nunca acabam, em muitos fluxos: a conexão cai antes que a memória cresça sem fim', async () => {
+    const MIB = 1024 * 1024;
+    const s = await servidor({
+      roteiro: (c, v) => {
+        if (v[0] !== 'connect') return;
+        c.tamanho(MIB);
+        // each chunk stream starts a 16 MiB video message and sends only its first chunk
+        for (let csid = 10; csid < 60 && !c.sock.destroyed; csid++) {
+          const cab = Buffer.from([csid, 0, 0, 0, 0xff, 0xff, 0xff, 9, 1, 0, 0, 0]);
+          c.sock.write(Buffer.concat([cab, Buffer.alloc(MIB)]));
+        }
+      },
+    });
+    const d = destino(url(s));
+    await ate(() => d.estado === 'reconectando', 5000, 'reconectando');
+    expect(d.erro).toBe(DADOS_DEMAIS);
   });
 
   it('_error em resposta ao connect também derruba e reconecta', async () => {
