@@ -186,6 +186,18 @@ describe('Destino contra um servidor com roteiro', () => {
     await c.espera((m) => m.tipo === 18);
   });
 
+  it('uma configuração maior que qualquer mensagem RTMP fica de fora, sem derrubar o núcleo', async () => {
+    const s = await servidor({ roteiro: comoNginx({ aoPublicar: () => undefined }) });
+    falsos();
+    const d = destino(url(s), { avc: Buffer.alloc(17 * 1024 * 1024), asc: ASC });
+    const c = await s.proxima();
+    await c.espera(nomeCmd('publish'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(d.estado).toBe('no-ar');
+    expect((await c.espera((m) => m.tipo === 8)).corpo.subarray(2)).toEqual(ASC);
+    expect(c.msgs.some((m) => m.tipo === 9)).toBe(false);
+  });
+
   it.each([
     ['sem número', undefined, 1],
     ['texto', 'um', 1],

@@ -468,8 +468,10 @@ export class Destino {
   /** Sends a sequence header (decoder configuration) at timestamp 0, when on air. */
   cabecalho(tipo: 'video' | 'som', cfg: Uint8Array): void {
     if (this.estado !== 'no-ar') return;
-    if (tipo === 'video') this.manda(CS_VIDEO, 9, this.sid, 0, [CAB_VIDEO_SEQ, cfg]);
-    else this.manda(CS_SOM, 8, this.sid, 0, [CAB_SOM_SEQ, cfg]);
+    const corpo = tipo === 'video' ? [CAB_VIDEO_SEQ, cfg] : [CAB_SOM_SEQ, cfg];
+    // a configuration no RTMP message can carry is left out rather than thrown from a timer
+    if (tamanho(corpo) > CORPO_MAX) return;
+    this.manda(tipo === 'video' ? CS_VIDEO : CS_SOM, tipo === 'video' ? 9 : 8, this.sid, 0, corpo);
   }
 
   video(b: Uint8Array, ts: number, chave: boolean): void {
