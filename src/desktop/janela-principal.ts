@@ -374,8 +374,10 @@ export function criaJanelaPrincipal(d: DepsJanelaPrincipal) {
     wc.on('did-start-navigation', (e) => {
       if (!e.isMainFrame || e.isSameDocument) return;
       g.aoCarregar?.();
-      g.aoNavegar?.();
     });
+    // Only a navigation that commits replaces the page: one that the rule above cancels (a link
+    // sent to the browser) starts all the same, and the page that stays still hosts its servers.
+    wc.on('did-navigate', () => g.aoNavegar?.());
     wc.on('did-finish-load', () => g.aoTerminar?.());
 
     wc.on('render-process-gone', (_e: Event, det: RenderProcessGoneDetails) => {
