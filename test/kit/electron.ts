@@ -561,6 +561,8 @@ export class KitElectron {
   }
 
   janelaFechou(j: JanelaFalsa): void {
+    // Electron does not report the last window closing while app.quit() is closing the windows.
+    if (this.app.fechandoParaSair) return;
     if (this.janelas.every((x) => x === j || x.isDestroyed())) this.app.emit('window-all-closed');
   }
 
@@ -714,6 +716,8 @@ export class AppFalso extends EventEmitter {
   };
   readonly protocolosPadrao: string[] = [];
   saiu = false;
+  /** app.quit() is closing the windows. */
+  fechandoParaSair = false;
   readonly itensLogin = itensLoginFalsos();
   readonly setLoginItemSettings = this.itensLogin.setLoginItemSettings;
   readonly getLoginItemSettings = this.itensLogin.getLoginItemSettings;
@@ -769,10 +773,15 @@ export class AppFalso extends EventEmitter {
     const e = evento();
     this.emit('before-quit', e);
     if (e.defaultPrevented) return;
-    for (const j of [...this.kit.janelas]) {
-      if (j.isDestroyed()) continue;
-      j.close();
-      if (!j.isDestroyed()) return;
+    this.fechandoParaSair = true;
+    try {
+      for (const j of [...this.kit.janelas]) {
+        if (j.isDestroyed()) continue;
+        j.close();
+        if (!j.isDestroyed()) return;
+      }
+    } finally {
+      this.fechandoParaSair = false;
     }
     const w = evento();
     this.emit('will-quit', w);
