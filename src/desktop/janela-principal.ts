@@ -377,6 +377,7 @@ export function criaJanelaPrincipal(d: DepsJanelaPrincipal) {
     });
     // Only a navigation that commits replaces the page: one that the rule above cancels (a link
     // sent to the browser) starts all the same, and the page that stays still hosts its servers.
+    // A failed one replaces it too, with an error page.
     wc.on('did-navigate', () => g.aoNavegar?.());
     wc.on('did-finish-load', () => g.aoTerminar?.());
 
@@ -394,6 +395,7 @@ export function criaJanelaPrincipal(d: DepsJanelaPrincipal) {
       'did-fail-load',
       (_e: Event, codigo: number, descricao: string, _url: string, principal: boolean) => {
         if (!principal || codigo === NAVEGACAO_ABORTADA) return;
+        g.aoNavegar?.();
         log('Palvento: falha de conexão', codigo, descricao);
       },
     );

@@ -317,6 +317,10 @@ describe('tray, quitting and the bridge', () => {
     kit.ipcMain.envia('pvo:hospedando', { sender: wc, senderFrame: wc.mainFrame }, 2);
     expect(wc.navegaPelaPagina('https://exemplo.com/')).toBe(false);
     expect(kit.bandeja().dica).toBe('Palvento · hospedando 2 servidores');
+    // a navigation that fails puts an error page in its place: nothing is hosted any more
+    kit.fimDeCarga = () => ({ errno: -106, code: 'ERR_INTERNET_DISCONNECTED' });
+    await wc.loadURL(`${BASE}/outra`).catch(() => undefined);
+    expect(kit.bandeja().dica).toBe('Palvento');
   });
 });
 
