@@ -374,8 +374,11 @@ export function criaJanelaPrincipal(d: DepsJanelaPrincipal) {
     wc.on('did-start-navigation', (e) => {
       if (!e.isMainFrame || e.isSameDocument) return;
       g.aoCarregar?.();
-      g.aoNavegar?.();
     });
+    // Only a navigation that commits replaces the page: one that the rule above cancels (a link
+    // sent to the browser) starts all the same, and the page that stays still hosts its servers.
+    // A failed one replaces it too, with an error page.
+    wc.on('did-navigate', () => g.aoNavegar?.());
     wc.on('did-finish-load', () => g.aoTerminar?.());
 
     wc.on('render-process-gone', (_e: Event, det: RenderProcessGoneDetails) => {
@@ -392,6 +395,7 @@ export function criaJanelaPrincipal(d: DepsJanelaPrincipal) {
       'did-fail-load',
       (_e: Event, codigo: number, descricao: string, _url: string, principal: boolean) => {
         if (!principal || codigo === NAVEGACAO_ABORTADA) return;
+        g.aoNavegar?.();
         log('Palvento: falha de conexão', codigo, descricao);
       },
     );

@@ -308,6 +308,20 @@ describe('tray, quitting and the bridge', () => {
     await expect(kit.ipcMain.invoca('pvo:saida.lista', de())).rejects.toThrow(/Pedido inválido$/);
     await expect(kit.ipcMain.invoca('pvo:camerasIP.lista', de())).rejects.toThrow(/Pedido inválido$/);
   });
+
+  it('a link that goes to the browser leaves the page, and its hosting count, where they are', async () => {
+    const { kit, app, principal } = sobe();
+    kit.app.ficaPronto();
+    await app.pronto;
+    const wc = principal()!.webContents;
+    kit.ipcMain.envia('pvo:hospedando', { sender: wc, senderFrame: wc.mainFrame }, 2);
+    expect(wc.navegaPelaPagina('https://exemplo.com/')).toBe(false);
+    expect(kit.bandeja().dica).toBe('Palvento · hospedando 2 servidores');
+    // a navigation that fails puts an error page in its place: nothing is hosted any more
+    kit.fimDeCarga = () => ({ errno: -106, code: 'ERR_INTERNET_DISCONNECTED' });
+    await wc.loadURL(`${BASE}/outra`).catch(() => undefined);
+    expect(kit.bandeja().dica).toBe('Palvento');
+  });
 });
 
 describe('the legacy safety net', () => {

@@ -87,6 +87,7 @@ export class WebContentsFalso extends EventEmitter {
     const fim = await this.kit.fimDeCarga(endereco, this);
     if (fim === true) {
       this.vaiPara(endereco);
+      this.emit('did-navigate', evento(), endereco, 200, 'OK');
       this.emit('did-finish-load');
       return;
     }
@@ -149,14 +150,19 @@ export class WebContentsFalso extends EventEmitter {
     this.url = endereco;
     this.mainFrame = new FrameFalso(endereco);
   }
-  /** The page starts a main-frame navigation; answers whether it went ahead. */
+  /**
+   * The page starts a main-frame navigation; answers whether it went ahead. As in Electron,
+   * 'did-start-navigation' comes first and 'will-navigate' (a navigation throttle) after it, so a
+   * navigation that the app cancels has still been seen starting; only one that commits reaches
+   * 'did-navigate'.
+   */
   navegaPelaPagina(endereco: string): boolean {
-    const e = evento({ url: endereco, isMainFrame: true, isSameDocument: false, frame: null });
-    this.emit('will-navigate', e, endereco);
-    if (e.defaultPrevented) return false;
     this.emit('did-start-navigation', evento({ url: endereco, isMainFrame: true, isSameDocument: false }));
+    const e = evento({ url: endereco, isMainFrame: true, isSameDocument: false, frame: null });
+    this.emit('will-navigate', e, endereco, false, true, 0, 0);
+    if (e.defaultPrevented) return false;
     this.vaiPara(endereco);
-    this.emit('did-navigate', evento(), endereco);
+    this.emit('did-navigate', evento(), endereco, 200, 'OK');
     this.emit('did-finish-load');
     return true;
   }
@@ -555,6 +561,8 @@ export class KitElectron {
   }
 
   janelaFechou(j: JanelaFalsa): void {
+    // Electron does not report the last window closing while app.quit() is closing the windows.
+    if (this.app.fechandoParaSair) return;
     if (this.janelas.every((x) => x === j || x.isDestroyed())) this.app.emit('window-all-closed');
   }
 
@@ -708,6 +716,8 @@ export class AppFalso extends EventEmitter {
   };
   readonly protocolosPadrao: string[] = [];
   saiu = false;
+  /** app.quit() is closing the windows. */
+  fechandoParaSair = false;
   readonly itensLogin = itensLoginFalsos();
   readonly setLoginItemSettings = this.itensLogin.setLoginItemSettings;
   readonly getLoginItemSettings = this.itensLogin.getLoginItemSettings;
@@ -763,10 +773,15 @@ export class AppFalso extends EventEmitter {
     const e = evento();
     this.emit('before-quit', e);
     if (e.defaultPrevented) return;
-    for (const j of [...this.kit.janelas]) {
-      if (j.isDestroyed()) continue;
-      j.close();
-      if (!j.isDestroyed()) return;
+    this.fechandoParaSair = true;
+    try {
+      for (const j of [...this.kit.janelas]) {
+        if (j.isDestroyed()) continue;
+        j.close();
+        if (!j.isDestroyed()) return;
+      }
+    } finally {
+      this.fechandoParaSair = false;
     }
     const w = evento();
     this.emit('will-quit', w);
