@@ -15,15 +15,10 @@ import { criaBandeja } from './bandeja.js';
 import { AJUSTE_DESCONHECIDO, criaEstado, instalaEstado, type FontesEstado } from './estado.js';
 import { PEDIDO_INVALIDO, criaPonte } from './ponte.js';
 import { criaSalvaPrefs, lePrefs } from './prefs.js';
+import { criaLinks } from './links.js';
 
 const BASE = 'https://palvento.app';
-const trusted = (u: string) => {
-  try {
-    return new URL(u).origin === BASE;
-  } catch {
-    return false;
-  }
-};
+const { trusted } = criaLinks(BASE);
 
 let dir: string;
 beforeEach(() => {

@@ -2,15 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AVISOS, PEDIDOS } from '../pontes/canais.js';
 import { ipcMainFalso, janelaFalsa, quadroFalso, type JanelaFalsa } from '../../test/kit/ponte.js';
 import { FALHA_INTERNA, PEDIDO_INVALIDO, SEM_DONO, criaPonte, daJanela } from './ponte.js';
+import { criaLinks } from './links.js';
 
 const BASE = 'https://palvento.app';
-const trusted = (u: string) => {
-  try {
-    return new URL(u).origin === BASE;
-  } catch {
-    return false;
-  }
-};
+const { trusted } = criaLinks(BASE);
 const APP_URL = `${BASE}/?desktop=1`;
 
 describe('daJanela', () => {
