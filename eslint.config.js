@@ -28,7 +28,7 @@ const ipcSoPelaPonte = {
     {
       selector:
         "CallExpression[callee.property.name=/^(handle|handleOnce|on|once|addListener)$/]:matches([callee.object.name='ipcMain'], [callee.object.property.name='ipcMain'])",
-      message: 'Registre pedidos e avisos pela ponte (src/desktop/ponte.ts), que confere o remetente.',
+      message: 'Registre pedidos e avisos pela ponte (src/comum/ponte.ts), que confere o remetente.',
     },
     {
       selector:
@@ -67,7 +67,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
   {
-    files: ['src/desktop/ponte.ts', 'src/pontes/**/*.ts', 'test/**/*.ts', 'e2e/**/*.ts', '**/*.test.ts'],
+    files: ['src/comum/ponte.ts', 'src/pontes/**/*.ts', 'test/**/*.ts', 'e2e/**/*.ts', '**/*.test.ts'],
     rules: { 'no-restricted-syntax': 'off' },
   },
   {

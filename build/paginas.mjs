@@ -1,5 +1,5 @@
 // Build step of the local pages: fills the build settings that pages name in their HTML
-// ({{APP_URL}}, the service page address) from src/desktop/config.ts, so a page never carries an
+// ({{APP_URL}}, the service page address) from src/comum/config.ts, so a page never carries an
 // address of its own that could drift from the app core's.
 import { build } from 'esbuild';
 import { readFile, readdir, writeFile } from 'node:fs/promises';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 /** The build settings, read from the app core's own module. */
 export async function configuracao(raiz) {
   const r = await build({
-    entryPoints: [join(raiz, 'src/desktop/config.ts')],
+    entryPoints: [join(raiz, 'src/comum/config.ts')],
     bundle: true,
     write: false,
     platform: 'node',

@@ -1,4 +1,4 @@
-import { PADRAO } from '../src/desktop/config.js';
+import { PADRAO } from '../src/comum/config.js';
 import { assenta, expect, test } from './lib/paginas.js';
 import {
   gravaAudio,

@@ -13,7 +13,7 @@ import {
 import { iniciaCameraRoteiro } from '../../test/kit/peers/rtsp-roteiro.js';
 import { cofreFalso } from '../../test/kit/safe-storage.js';
 import { criaSegredos } from '../comum/segredo.js';
-import type { Chamada, RegistroPonte } from '../desktop/ponte.js';
+import type { Chamada, RegistroPonte } from '../comum/ponte.js';
 import {
   ARQUIVO_CAMERAS,
   criaCamerasIP,

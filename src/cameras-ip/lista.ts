@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { comLimite, gravaLista, leLista, novoId } from '../comum/listas.js';
 import type { Segredos } from '../comum/segredo.js';
-import { PEDIDO_INVALIDO, type RegistroPonte } from '../desktop/ponte.js';
+import { PEDIDO_INVALIDO, type RegistroPonte } from '../comum/ponte.js';
 import { descobre, enderecoRTSP, type CameraEncontrada, type OpcoesDescoberta } from './onvif.js';
 import { abreRTSP, MSG as MSG_RTSP, type SessaoRTSP } from './rtsp.js';
 import type { Quadro } from './rtp.js';

@@ -19,7 +19,7 @@ import {
   type IconeBandeja,
   type OpcoesBandeja,
 } from './bandeja.js';
-import { lePrefs, type Prefs } from './prefs.js';
+import { lePrefs, type Prefs } from '../comum/prefs.js';
 
 // Electron's own classes fit the slices the controller takes.
 type _Confere = [

@@ -11,7 +11,7 @@ import type {
 import { existsSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join } from 'node:path';
-import { ficaNaBandeja, type Prefs } from './prefs.js';
+import { ficaNaBandeja, type Prefs } from '../comum/prefs.js';
 
 // ---------------------------------------------------------------------------------------------
 // Texts

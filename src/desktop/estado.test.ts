@@ -13,9 +13,9 @@ import {
 import { ipcMainFalso, janelaFalsa } from '../../test/kit/ponte.js';
 import { criaBandeja } from './bandeja.js';
 import { AJUSTE_DESCONHECIDO, criaEstado, instalaEstado, type FontesEstado } from './estado.js';
-import { PEDIDO_INVALIDO, criaPonte } from './ponte.js';
-import { criaSalvaPrefs, lePrefs } from './prefs.js';
-import { criaLinks } from './links.js';
+import { PEDIDO_INVALIDO, criaPonte } from '../comum/ponte.js';
+import { criaSalvaPrefs, lePrefs } from '../comum/prefs.js';
+import { criaLinks } from '../comum/links.js';
 
 const BASE = 'https://palvento.app';
 const { trusted } = criaLinks(BASE);

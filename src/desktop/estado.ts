@@ -1,6 +1,6 @@
 import { CANAL_AJUSTE } from '../pontes/canais.js';
-import { PEDIDO_INVALIDO, type RegistroPonte } from './ponte.js';
-import { ficaNaBandeja, type Prefs } from './prefs.js';
+import { PEDIDO_INVALIDO, type RegistroPonte } from '../comum/ponte.js';
+import { ficaNaBandeja, type Prefs } from '../comum/prefs.js';
 
 /** The desktop state record that the page reads with `estado()` and receives on `aoMudar`. */
 export interface EstadoDesktop {

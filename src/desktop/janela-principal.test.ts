@@ -8,8 +8,8 @@ import {
   decideNavegacao,
   geometriaSalva,
 } from './janela-principal.js';
-import { criaLinks } from './links.js';
-import type { Prefs } from './prefs.js';
+import { criaLinks } from '../comum/links.js';
+import type { Prefs } from '../comum/prefs.js';
 
 const BASE = 'https://palvento.app';
 const links = criaLinks(BASE);

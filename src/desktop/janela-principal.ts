@@ -10,8 +10,8 @@ import type {
   WebContents,
   WebPreferences,
 } from 'electron';
-import type { Links } from './links.js';
-import type { Prefs } from './prefs.js';
+import type { Links } from '../comum/links.js';
+import type { Prefs } from '../comum/prefs.js';
 
 export const TITULO = 'Palvento';
 export const FUNDO = '#070b1c';

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { criaKit, type KitOpcoes } from '../../test/kit/electron.js';
 import { enderecoInicial, inicia } from './main.js';
-import type { Prefs } from './prefs.js';
+import type { Prefs } from '../comum/prefs.js';
 
 const BASE = 'https://palvento.app';
 const JOGO = 'https://jogo.brandival.com.br';

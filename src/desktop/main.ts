@@ -7,14 +7,14 @@ import { criaSegredos } from '../comum/segredo.js';
 import { criaSaida, instalaSaida } from '../saida-rtmp/plataformas.js';
 import { criaBandeja } from './bandeja.js';
 import { criaCarregamento } from './carregamento.js';
-import { carregaConfig, type Config } from './config.js';
+import { carregaConfig, type Config } from '../comum/config.js';
 import { criaEstado, instalaEstado } from './estado.js';
 import { criaJanelaPrincipal, PARTICAO } from './janela-principal.js';
-import { criaLinks, type Links } from './links.js';
+import { criaLinks, type Links } from '../comum/links.js';
 import { criaServe, registraEsquema, url } from './paginas.js';
 import { criaPermissoes } from './permissoes.js';
-import { criaPonte } from './ponte.js';
-import { ARQUIVO_PREFS, criaSalvaPrefs, lePrefs, type Prefs } from './prefs.js';
+import { criaPonte } from '../comum/ponte.js';
+import { ARQUIVO_PREFS, criaSalvaPrefs, lePrefs, type Prefs } from '../comum/prefs.js';
 
 /** The slices of Electron the app core uses; tests hand in the fake kit instead. */
 export type Plataforma = Pick<

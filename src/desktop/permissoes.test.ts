@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { criaKit, type WebContentsFalso } from '../../test/kit/electron.js';
-import { criaLinks } from './links.js';
+import { criaLinks } from '../comum/links.js';
 import { criaPermissoes } from './permissoes.js';
 
 const cfg = { BASE: 'https://palvento.app', ORIGEM_JOGO_EMBUTIDO: 'https://jogo.exemplo.com' };

@@ -1,6 +1,6 @@
 import type { BaseWindow, BrowserWindow, Dialog, MessageBoxOptions, Session, WebContents } from 'electron';
 import { audioDoJogo } from '../captura/pedidos.js';
-import type { Links } from './links.js';
+import type { Links } from '../comum/links.js';
 
 type Checagem = NonNullable<Parameters<Session['setPermissionCheckHandler']>[0]>;
 type Pedido = NonNullable<Parameters<Session['setPermissionRequestHandler']>[0]>;

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { criaSegredos } from '../comum/segredo.js';
-import { PADRAO } from '../desktop/config.js';
-import { PEDIDO_INVALIDO, type Chamada, type RegistroPonte } from '../desktop/ponte.js';
+import { PADRAO } from '../comum/config.js';
+import { PEDIDO_INVALIDO, type Chamada, type RegistroPonte } from '../comum/ponte.js';
 import {
   AVISOS,
   EMPURROES,

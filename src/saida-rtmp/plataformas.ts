@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import type tls from 'node:tls';
 import { comLimite, gravaLista, leLista, novoId } from '../comum/listas.js';
 import type { Segredos } from '../comum/segredo.js';
-import { PADRAO, type Config } from '../desktop/config.js';
-import { PEDIDO_INVALIDO, type RegistroPonte } from '../desktop/ponte.js';
+import { PADRAO, type Config } from '../comum/config.js';
+import { PEDIDO_INVALIDO, type RegistroPonte } from '../comum/ponte.js';
 import { Destino, pecaSom, pecaVideo, separa, type ConfigStream, type Medida } from './destino.js';
 import { abreDispositivo, esperaToken, helix, primeiro, type Espera, type ServicoTwitch } from './twitch.js';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { criaSegredos, type Segredos } from '../comum/segredo.js';
-import { PADRAO } from '../desktop/config.js';
+import { PADRAO } from '../comum/config.js';
 import { cofreFalso } from '../../test/kit/safe-storage.js';
 import { fazCertificados, type Certificados } from '../../test/kit/peers/rtmp-certificados.js';
 import { ate } from '../../test/kit/peers/rtmp-portas.js';
