@@ -16,7 +16,7 @@ const links = criaLinks(BASE);
 const LOGIN = ['accounts.google.com', 'appleid.apple.com'];
 
 function monta(o: { prefs?: Partial<Prefs>; oculto?: boolean; kit?: KitElectron; dev?: boolean } = {}) {
-  const kit = o.kit ?? criaKit();
+  const kit = o.kit ?? criaKit({ pronto: true });
   const e = kit.electron();
   const prefs: Prefs = { bandeja: true, ...o.prefs };
   const salvaPrefs = vi.fn();
@@ -292,6 +292,54 @@ describe('navigation and new windows', () => {
     expect(neta.webContents.pedeJanela('https://exemplo.com/2').action).toBe('deny');
     await Promise.resolve();
     expect(kit.externos).toEqual(['https://exemplo.com/', 'https://exemplo.com/2']);
+  });
+
+  it('a server redirect of the page to another origin is cancelled like a navigation', async () => {
+    const { kit, jp } = monta();
+    const w = jp.cria();
+    jp.instalaPolitica();
+    const wc = wcDe(w);
+    expect(wc.navegaPelaPagina('https://palvento.app/ir', { redireciona: ['https://exemplo.com/x'] })).toBe(
+      false,
+    );
+    expect(wc.navegaPelaPagina('https://palvento.app/ir', { redireciona: ['http://palvento.app/'] })).toBe(
+      false,
+    );
+    expect(wc.navegaPelaPagina('https://palvento.app/a', { redireciona: ['https://palvento.app/b'] })).toBe(
+      true,
+    );
+    expect(wc.getURL()).toBe('https://palvento.app/b');
+    await Promise.resolve();
+    expect(kit.externos).toEqual(['https://exemplo.com/x']);
+    // a load the app itself starts (the legacy hand-over) follows its own redirects
+    kit.redirecionamentos.set('https://jogo.exemplo.com/palventison', ['https://jogo.exemplo.com/entrar']);
+    await wc.loadURL('https://jogo.exemplo.com/palventison');
+    expect(wc.getURL()).toBe('https://jogo.exemplo.com/entrar');
+  });
+
+  it('windows opened by the page keep to the service origin and the sign-in pages', async () => {
+    const { kit, jp } = monta();
+    const w = jp.cria();
+    jp.instalaPolitica();
+    const app = wcDe(w).pedeJanela('https://palvento.app/ajuda').janela!.webContents;
+    expect(app.navegaPelaPagina('https://palvento.app/outra')).toBe(true);
+    expect(app.navegaPelaPagina('https://exemplo.com/fora')).toBe(false);
+    expect(app.navegaPelaPagina('file:///etc/passwd')).toBe(false);
+    expect(app.navegaPelaPagina('https://palvento.app/ir', { redireciona: ['https://exemplo.com/r'] })).toBe(
+      false,
+    );
+    const login = wcDe(w).pedeJanela('https://accounts.google.com/o/oauth2').janela!.webContents;
+    expect(login.navegaPelaPagina('https://accounts.google.com/outra-conta')).toBe(true);
+    expect(
+      login.navegaPelaPagina('https://palvento.app/volta', { redireciona: ['https://appleid.apple.com/x'] }),
+    ).toBe(true);
+    expect(login.navegaPelaPagina('https://exemplo.com/phish')).toBe(false);
+    await Promise.resolve();
+    expect(kit.externos).toEqual([
+      'https://exemplo.com/fora',
+      'https://exemplo.com/r',
+      'https://exemplo.com/phish',
+    ]);
   });
 
   it('keeps the title fixed and adds the user agent token', () => {

@@ -130,6 +130,22 @@ export function decideNavegacao(
   }
 }
 
+/**
+ * Decides a navigation of a window that the page opened: the service origin, and in a sign-in
+ * pop-up the identity provider's own pages, go ahead; other https addresses go to the browser.
+ */
+export function decideNavegacaoFilha(
+  endereco: string,
+  links: Pick<Links, 'trusted'>,
+  hostsLogin: readonly string[],
+): 'segue' | 'navegador' | 'recusa' {
+  const r = decideJanelaNova(endereco, links, hostsLogin);
+  if (r.tipo === 'janela-app' || r.tipo === 'login') return 'segue';
+  // the connect page opens in the browser as a new window, but a pop-up may pass through it
+  if (r.tipo === 'navegador' && links.trusted(endereco)) return 'segue';
+  return r.tipo;
+}
+
 /** Electron rejects a load with an error carrying `errno` (−3 for a navigation another one replaced). */
 export function abortada(e: unknown): boolean {
   if (!e || typeof e !== 'object') return false;
@@ -326,16 +342,21 @@ export function criaJanelaPrincipal(d: DepsJanelaPrincipal) {
     w.removeMenu();
     wc.setUserAgent(`${wc.session.getUserAgent()} PalventoDesktop/${d.versao}`);
 
-    wc.on('will-navigate', (e) => {
-      const url = e.url;
-      const r = decideNavegacao(url, d.links);
+    const aplica = (e: Event, url: string, r: 'segue' | 'navegador' | 'recusa'): void => {
       if (r === 'segue') return;
       e.preventDefault();
       if (r === 'navegador') abreFora(url);
+    };
+    wc.on('will-navigate', (e) => aplica(e, e.url, decideNavegacao(e.url, d.links)));
+    // A server redirect leaves the origin as surely as a link does. The loads the app core starts
+    // itself (no initiating frame: the first address, an invite, the offline page) are its own choice.
+    wc.on('will-redirect', (e) => {
+      if (!e.isMainFrame || !e.initiator) return;
+      aplica(e, e.url, decideNavegacao(e.url, d.links));
     });
 
-    // The same rule holds for the pop-ups the page opens, so that no window reaches the app by way
-    // of another one.
+    // The same rules hold for the pop-ups the page opens, so that no window reaches the app by way
+    // of another one: where they may open, where they may go, and where a redirect may take them.
     const regraJanelas = (alvo: WebContents): void => {
       alvo.setWindowOpenHandler(({ url }) => {
         const r = decideJanelaNova(url, d.links, d.hostsLogin);
@@ -350,7 +371,16 @@ export function criaJanelaPrincipal(d: DepsJanelaPrincipal) {
             return { action: 'deny' };
         }
       });
-      alvo.on('did-create-window', (filha) => regraJanelas(filha.webContents));
+      alvo.on('did-create-window', (filha) => {
+        const fwc = filha.webContents;
+        const segue = (e: Event, url: string) =>
+          aplica(e, url, decideNavegacaoFilha(url, d.links, d.hostsLogin));
+        fwc.on('will-navigate', (e) => segue(e, e.url));
+        fwc.on('will-redirect', (e) => {
+          if (e.isMainFrame) segue(e, e.url);
+        });
+        regraJanelas(fwc);
+      });
     };
     regraJanelas(wc);
 

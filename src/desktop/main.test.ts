@@ -59,6 +59,7 @@ describe('start-up', () => {
     const { kit, app } = sobe([], { outraInstancia: true });
     kit.app.ficaPronto();
     await app.pronto;
+    await kit.app.terminaSaida();
     expect(kit.app.saiu).toBe(true);
     expect(kit.janelas).toHaveLength(0);
   });
@@ -82,7 +83,7 @@ describe('start-up', () => {
     for (const particao of ['', 'persist:palvento', 'palvento-control']) {
       expect(kit.session.fromPartition(particao).protocolos.has('palvento-app')).toBe(true);
     }
-    const s = kit.session.fromPartition('persist:palvento');
+    const s = kit.sessaoDe('persist:palvento');
     expect(s.checagem).toBeTypeOf('function');
     expect(s.pedido).toBeTypeOf('function');
   });
@@ -180,7 +181,7 @@ describe('start-up', () => {
 
   it('a failing ready sequence writes the error and exits 1', async () => {
     const { kit, app, log } = sobe();
-    kit.session.fromPartition('persist:palvento').setPermissionCheckHandler = () => {
+    kit.sessaoDe('persist:palvento').setPermissionCheckHandler = () => {
       throw new Error('sessão quebrada');
     };
     kit.app.ficaPronto();
@@ -270,6 +271,7 @@ describe('tray, quitting and the bridge', () => {
     expect(w.isVisible()).toBe(true);
     t.menu!.clica('Sair do Palvento');
     expect(app.flags().saindo).toBe(true);
+    await kit.app.terminaSaida();
     expect(w.isDestroyed()).toBe(true);
     expect(kit.app.saiu).toBe(true);
     expect(t.isDestroyed()).toBe(true);
@@ -280,6 +282,7 @@ describe('tray, quitting and the bridge', () => {
     kit.app.ficaPronto();
     await app.pronto;
     principal()!.close();
+    await kit.app.terminaSaida();
     expect(kit.app.saiu).toBe(true);
   });
 
@@ -328,7 +331,7 @@ describe('the legacy safety net', () => {
   it('loads the service page 20 s after the legacy hand-over when it has not led there', async () => {
     vi.useFakeTimers();
     const { kit, app, principal } = sobe([], {});
-    kit.session.fromPartition('persist:palvento').cookie(JOGO, 'bv_session');
+    kit.sessaoDe('persist:palvento').cookie(JOGO, 'bv_session');
     kit.app.ficaPronto();
     await vi.advanceTimersByTimeAsync(0);
     await app.pronto;
@@ -343,7 +346,7 @@ describe('the legacy safety net', () => {
   it('does nothing when the hand-over reached the service origin', async () => {
     vi.useFakeTimers();
     const { kit, app, principal } = sobe();
-    kit.session.fromPartition('persist:palvento').cookie(JOGO, 'bv_session');
+    kit.sessaoDe('persist:palvento').cookie(JOGO, 'bv_session');
     kit.app.ficaPronto();
     await vi.advanceTimersByTimeAsync(0);
     await app.pronto;
@@ -356,8 +359,8 @@ describe('the legacy safety net', () => {
 describe('enderecoInicial', () => {
   const cfg = { BASE, JOGO };
   function sessao(o: { servico?: boolean; legado?: boolean; falha?: boolean; falhaLimpeza?: boolean } = {}) {
-    const kit = criaKit();
-    const s = kit.session.fromPartition('persist:palvento');
+    const kit = criaKit({ pronto: true });
+    const s = kit.sessaoDe('persist:palvento');
     if (o.servico) s.cookie(BASE, 'bv_session');
     if (o.legado) s.cookie(JOGO, 'bv_session');
     s.cookie(BASE, 'outro');
@@ -391,7 +394,7 @@ describe('enderecoInicial', () => {
 
   it('migration is saved to desktop.json and the legacy origin is not consulted afterwards', async () => {
     const { kit, app } = sobe();
-    const s = kit.session.fromPartition('persist:palvento');
+    const s = kit.sessaoDe('persist:palvento');
     s.cookie(BASE, 'bv_session');
     s.cookie(JOGO, 'bv_session');
     kit.app.ficaPronto();

@@ -6,9 +6,11 @@ import { criaPermissoes } from './permissoes.js';
 const cfg = { BASE: 'https://palvento.app', ORIGEM_JOGO_EMBUTIDO: 'https://jogo.exemplo.com' };
 const PERMITIR = 0;
 const AGORA_NAO = 1;
+const wcSim = true;
+const wcNao = false;
 
 function monta() {
-  const kit = criaKit();
+  const kit = criaKit({ pronto: true });
   const e = kit.electron();
   const principal = new e.BrowserWindow({ webPreferences: { partition: 'persist:palvento' } });
   const wc = principal.webContents as unknown as WebContentsFalso;
@@ -106,11 +108,10 @@ describe('the embedded game frame microphone', () => {
     mediaTypes: ['audio'] as ('audio' | 'video')[],
   };
 
-  it('asks its own question; once allowed, check and request hold for sound alone', async () => {
+  it('asks its own question; once allowed, the request holds for sound alone', async () => {
     const { kit, sessao, wc, perm } = monta();
-    expect(sessao.checaPermissao(wc, 'media', 'https://jogo.exemplo.com', { mediaType: 'audio' })).toBe(
-      false,
-    );
+    // the frame may ask, so its check does not read "denied" beforehand
+    expect(sessao.checaPermissao(wc, 'media', 'https://jogo.exemplo.com', { mediaType: 'audio' })).toBe(true);
     kit.respostasDialogo.push(AGORA_NAO, PERMITIR);
     expect(await sessao.pedePermissao(wc, 'media', jogo)).toBe(false);
     expect(kit.dialogos[0]!.opcoes).toMatchObject({
@@ -146,15 +147,73 @@ describe('the embedded game frame microphone', () => {
   });
 });
 
-describe('permission checks', () => {
-  it('the service origin holds what was granted in this run, nothing else', async () => {
+describe('screen capture', () => {
+  it('getDisplayMedia from the service page passes its permission step, without a question', async () => {
     const { kit, sessao, wc } = monta();
-    expect(sessao.checaPermissao(wc, 'notifications', 'https://palvento.app')).toBe(false);
-    kit.respostasDialogo.push(PERMITIR);
-    await sessao.pedePermissao(wc, 'notifications');
-    expect(sessao.checaPermissao(wc, 'notifications', 'https://palvento.app')).toBe(true);
-    expect(sessao.checaPermissao(wc, 'media', 'https://palvento.app')).toBe(false);
-    expect(sessao.checaPermissao(null, 'notifications', 'https://exemplo.com')).toBe(false);
-    expect(sessao.checaPermissao(null, 'media', '')).toBe(false);
+    // no display-media handler here: the permission step passed when the page reaches the handler
+    expect(await sessao.pedeTela(wc)).toEqual({ erro: 'NotSupportedError' });
+    expect(kit.dialogos).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'a frame inside the service page',
+      (wc: WebContentsFalso) => wc.mainFrame.filho('https://palvento.app/f'),
+    ],
+    ['a frame of another origin', (wc: WebContentsFalso) => wc.mainFrame.filho('https://exemplo.com/f')],
+  ])('is refused to %s', async (_n, quadro) => {
+    const { sessao, wc } = monta();
+    expect(await sessao.pedeTela(wc, quadro(wc))).toEqual({ erro: 'NotAllowedError' });
+  });
+
+  it('is refused to a page of another origin', async () => {
+    const { sessao, wc } = monta();
+    wc.vaiPara('https://exemplo.com/');
+    expect(await sessao.pedeTela(wc)).toEqual({ erro: 'NotAllowedError' });
+  });
+});
+
+describe('permission checks', () => {
+  // A check that answers false makes the page read "denied" before it ever asked, and a page that
+  // reads "denied" never asks: checks say yes wherever a request would be asked or allowed.
+  it('the service page reads what it may ask for as available; its requests still ask', async () => {
+    const { kit, sessao, wc } = monta();
+    for (const p of ['notifications', 'media', 'speaker-selection', 'fullscreen', 'display-capture']) {
+      expect(sessao.checaPermissao(wc, p, 'https://palvento.app'), p).toBe(true);
+    }
+    kit.respostasDialogo.push(AGORA_NAO);
+    expect(await sessao.pedePermissao(wc, 'notifications')).toBe(false);
+    expect(kit.dialogos).toHaveLength(1);
+  });
+
+  it.each([
+    ['a permission the page never gets', wcSim, 'geolocation', 'https://palvento.app', {}],
+    ['another origin', wcSim, 'notifications', 'https://exemplo.com', {}],
+    ['no origin', wcNao, 'media', '', {}],
+    ['a look-alike host', wcSim, 'notifications', 'https://palvento.app.evil.com', {}],
+    ['screen capture from a frame', wcSim, 'display-capture', 'https://palvento.app', { isMainFrame: false }],
+    [
+      'the game frame asking for the camera',
+      wcNao,
+      'media',
+      'https://jogo.exemplo.com',
+      { mediaType: 'video' as const, embeddingOrigin: 'https://palvento.app' },
+    ],
+    [
+      'the game frame inside another page',
+      wcNao,
+      'media',
+      'https://jogo.exemplo.com',
+      { mediaType: 'audio' as const, embeddingOrigin: 'https://exemplo.com' },
+    ],
+  ])('says no to %s', (_n, comWc, p, origem, det) => {
+    const { sessao, wc } = monta();
+    expect(sessao.checaPermissao(comWc ? wc : null, p, origem, det)).toBe(false);
+  });
+
+  it('without a web contents, the game frame rule reads the embedding page from the details', () => {
+    const { sessao } = monta();
+    const det = { mediaType: 'audio' as const, embeddingOrigin: 'https://palvento.app', isMainFrame: false };
+    expect(sessao.checaPermissao(null, 'media', 'https://jogo.exemplo.com', det)).toBe(true);
   });
 });

@@ -67,12 +67,34 @@ export function criaPermissoes(d: DepsPermissoes) {
     }
   }
 
+  /**
+   * What a request of this permission, from this page and frame, meets: denied outright, allowed
+   * outright, the game frame's own question, or the app's question (unless granted in this run).
+   */
+  function rumo(
+    permissao: string,
+    pagina: string,
+    frame: string,
+    tipos: unknown,
+    topo: boolean,
+  ): 'nega' | 'livre' | 'jogo' | 'pergunta' {
+    if (permissao === 'media' && audioDoJogo(d.cfg, pagina, frame, tipos)) return 'jogo';
+    if (!d.links.trusted(pagina) || !d.links.trusted(frame)) return 'nega';
+    // The source itself is chosen in the app's own picker, behind the display-media handler.
+    if (permissao === 'display-capture') return topo ? 'livre' : 'nega';
+    if (!PEDIVEIS.has(permissao)) return 'nega';
+    return SEM_PERGUNTA.has(permissao) ? 'livre' : 'pergunta';
+  }
+
+  // A check that says no makes the page read "denied" before it ever asked, and such a page never
+  // asks: a check says yes wherever a request would be allowed or asked. The request still decides.
   const checagem: Checagem = (wc, permissao, origem, detalhes) => {
     try {
-      if (d.links.trusted(origem)) return grants.has(permissao);
-      if (permissao !== 'media' || !jogoAudio) return false;
+      // Chromium passes no web contents for some checks; the details still name the embedding page.
+      const pagina = wc ? urlDe(wc) : (detalhes?.embeddingOrigin ?? detalhes?.requestingUrl ?? origem);
       const tipo = detalhes?.mediaType;
-      return audioDoJogo(d.cfg, urlDe(wc), origem, tipo ? [tipo] : []);
+      const topo = detalhes?.isMainFrame !== false;
+      return rumo(permissao, pagina, origem, tipo ? [tipo] : [], topo) !== 'nega';
     } catch {
       return false;
     }
@@ -91,22 +113,29 @@ export function criaPermissoes(d: DepsPermissoes) {
     };
     void (async () => {
       const pagina = urlDe(wc);
-      const frame = (detalhes as { requestingUrl?: string } | undefined)?.requestingUrl || pagina;
-      const tipos = (detalhes as { mediaTypes?: unknown } | undefined)?.mediaTypes;
-      if (permissao === 'media' && audioDoJogo(d.cfg, pagina, frame, tipos)) {
-        if (jogoAudio) return uma(true);
-        jogoAudio = await pergunta(wc, 'Lumivale', 'Permitir o microfone para a voz do Lumivale?');
-        return uma(jogoAudio);
+      const det = detalhes as
+        { requestingUrl?: string; mediaTypes?: unknown; isMainFrame?: boolean } | undefined;
+      const frame = det?.requestingUrl || pagina;
+      switch (rumo(permissao, pagina, frame, det?.mediaTypes, det?.isMainFrame !== false)) {
+        case 'nega':
+          return uma(false);
+        case 'livre':
+          return uma(true);
+        case 'jogo':
+          if (jogoAudio) return uma(true);
+          jogoAudio = await pergunta(wc, 'Lumivale', 'Permitir o microfone para a voz do Lumivale?');
+          return uma(jogoAudio);
+        case 'pergunta': {
+          if (grants.has(permissao)) return uma(true);
+          const sim = await pergunta(
+            wc,
+            'Palvento',
+            `Permitir ${ROTULOS[permissao] ?? permissao} para o Palvento?`,
+          );
+          if (sim) grants.add(permissao);
+          return uma(sim);
+        }
       }
-      if (!d.links.trusted(pagina) || !d.links.trusted(frame) || !PEDIVEIS.has(permissao)) return uma(false);
-      if (SEM_PERGUNTA.has(permissao) || grants.has(permissao)) return uma(true);
-      const sim = await pergunta(
-        wc,
-        'Palvento',
-        `Permitir ${ROTULOS[permissao] ?? permissao} para o Palvento?`,
-      );
-      if (sim) grants.add(permissao);
-      uma(sim);
     })().catch(() => uma(false));
   };
 

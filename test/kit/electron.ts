@@ -35,17 +35,44 @@ let proximoId = 1;
 
 // ---------------------------------------------------------------- frames and web contents
 
+/**
+ * A frame as Electron's WebFrameMain shows it: one frame tree node, and in it one document at a
+ * time, named by its renderer process and routing id. A navigation to a new document puts a new
+ * frame object in the node and detaches the old one, so a message from the old document can be
+ * told apart from one of the new.
+ */
 export class FrameFalso {
+  readonly routingId = proximoId++;
+  detached = false;
   constructor(
     public url: string,
     public parent: FrameFalso | null = null,
+    readonly processId = 1,
+    readonly frameTreeNodeId = proximoId++,
   ) {}
   readonly frames: FrameFalso[] = [];
-  filho(url: string): FrameFalso {
-    const f = new FrameFalso(url, this);
+  filho(url: string, processId = this.processId): FrameFalso {
+    const f = new FrameFalso(url, this, processId);
     this.frames.push(f);
     return f;
   }
+}
+
+/** Site isolation: one renderer process per origin (enough for the sender checks). */
+const processos = new Map<string, number>();
+function processoDe(endereco: string): number {
+  let origem = 'null';
+  try {
+    origem = new URL(endereco).origin;
+  } catch {
+    // about:blank and the like share one
+  }
+  let p = processos.get(origem);
+  if (p === undefined) {
+    p = 100 + processos.size;
+    processos.set(origem, p);
+  }
+  return p;
 }
 
 export interface Enviado {
@@ -63,7 +90,7 @@ export class WebContentsFalso extends EventEmitter {
   readonly cargas: string[] = [];
   readonly recargas: number[] = [];
   readonly enviados: Enviado[] = [];
-  mainFrame: FrameFalso = new FrameFalso('');
+  mainFrame: FrameFalso = new FrameFalso('', null, processoDe(''));
   abreJanelaHandler: ((d: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null = null;
   fundoLimitado = true;
 
@@ -80,24 +107,59 @@ export class WebContentsFalso extends EventEmitter {
   getURL(): string {
     return this.url;
   }
-  async loadURL(endereco: string): Promise<void> {
-    if (this.destruido) throw new Error('Object has been destroyed');
+  /**
+   * As Electron's loadURL: the navigation starts at once and the promise settles when it commits
+   * or fails. Another main-frame navigation that starts meanwhile (a second loadURL, or the page's
+   * own) supersedes it: the promise rejects with ERR_ABORTED (-3), and no did-fail-load is emitted
+   * for an aborted load.
+   */
+  loadURL(endereco: string): Promise<void> {
+    if (this.destruido) return Promise.reject(new Error('Object has been destroyed'));
     this.cargas.push(endereco);
-    this.emit('did-start-navigation', evento({ url: endereco, isMainFrame: true, isSameDocument: false }));
-    const fim = await this.kit.fimDeCarga(endereco, this);
-    if (fim === true) {
-      this.vaiPara(endereco);
-      this.emit('did-navigate', evento(), endereco, 200, 'OK');
-      this.emit('did-finish-load');
-      return;
-    }
-    this.emit('did-fail-load', evento(), fim.errno, fim.descricao ?? fim.code, endereco, true, 0, 0);
-    const erro = Object.assign(new Error(`${fim.code} (${fim.errno}) loading '${endereco}'`), {
-      errno: fim.errno,
-      code: fim.code,
-      url: endereco,
+    return new Promise<void>((resolve, reject) => {
+      let comecou = false;
+      let acabou = false;
+      const falha = (errno: number, code: string, url: string) =>
+        Object.assign(new Error(`${code} (${errno}) loading '${url}'`), { errno, code, url });
+      const aoComecar = (e: { isMainFrame: boolean; isSameDocument: boolean }) => {
+        if (!e.isMainFrame || e.isSameDocument) return;
+        if (!comecou) {
+          comecou = true;
+          return;
+        }
+        termina();
+        reject(falha(-3, 'ERR_ABORTED', endereco));
+      };
+      const termina = () => {
+        acabou = true;
+        this.off('did-start-navigation', aoComecar);
+      };
+      this.on('did-start-navigation', aoComecar);
+      this.emit('did-start-navigation', evento({ url: endereco, isMainFrame: true, isSameDocument: false }));
+      void Promise.resolve(this.kit.fimDeCarga(endereco, this)).then((fim) => {
+        // a superseded load never commits
+        if (acabou || this.destruido) return;
+        termina();
+        const final =
+          fim === true ? this.redireciona(this.kit.redirecionamentos.get(endereco) ?? [], null) : '';
+        if (final === null) {
+          reject(falha(-3, 'ERR_ABORTED', endereco));
+          return;
+        }
+        if (fim === true) {
+          const destino = final || endereco;
+          this.vaiPara(destino);
+          this.emit('did-navigate', evento(), destino, 200, 'OK');
+          this.emit('did-finish-load');
+          resolve();
+          return;
+        }
+        if (fim.errno !== -3) {
+          this.emit('did-fail-load', evento(), fim.errno, fim.descricao ?? fim.code, endereco, true, 0, 0);
+        }
+        reject(falha(fim.errno, fim.code, endereco));
+      });
     });
-    throw erro;
   }
   reload(): void {
     this.recargas.push(Date.now());
@@ -148,7 +210,9 @@ export class WebContentsFalso extends EventEmitter {
   /** The page's document is now at this address (a load, or a navigation that went ahead). */
   vaiPara(endereco: string): void {
     this.url = endereco;
-    this.mainFrame = new FrameFalso(endereco);
+    const velho = this.mainFrame;
+    velho.detached = true;
+    this.mainFrame = new FrameFalso(endereco, null, processoDe(endereco), velho.frameTreeNodeId);
   }
   /**
    * The page starts a main-frame navigation; answers whether it went ahead. As in Electron,
@@ -156,15 +220,43 @@ export class WebContentsFalso extends EventEmitter {
    * navigation that the app cancels has still been seen starting; only one that commits reaches
    * 'did-navigate'.
    */
-  navegaPelaPagina(endereco: string): boolean {
+  navegaPelaPagina(endereco: string, o: { redireciona?: readonly string[] } = {}): boolean {
     this.emit('did-start-navigation', evento({ url: endereco, isMainFrame: true, isSameDocument: false }));
-    const e = evento({ url: endereco, isMainFrame: true, isSameDocument: false, frame: null });
+    const iniciador = this.mainFrame;
+    const e = evento({
+      url: endereco,
+      isMainFrame: true,
+      isSameDocument: false,
+      frame: this.mainFrame,
+      initiator: iniciador,
+    });
     this.emit('will-navigate', e, endereco, false, true, 0, 0);
     if (e.defaultPrevented) return false;
-    this.vaiPara(endereco);
-    this.emit('did-navigate', evento(), endereco, 200, 'OK');
+    const final = this.redireciona(o.redireciona ?? [], iniciador);
+    if (final === null) return false;
+    const destino = final || endereco;
+    this.vaiPara(destino);
+    this.emit('did-navigate', evento(), destino, 200, 'OK');
     this.emit('did-finish-load');
     return true;
+  }
+  /**
+   * Server redirects of a main-frame navigation, hop by hop: 'will-redirect' may cancel the whole
+   * navigation. Answers the last address, '' when there was none, or null when it was cancelled.
+   */
+  private redireciona(saltos: readonly string[], iniciador: FrameFalso | null): string | null {
+    for (const url of saltos) {
+      const r = evento({
+        url,
+        isMainFrame: true,
+        isSameDocument: false,
+        frame: this.mainFrame,
+        initiator: iniciador,
+      });
+      this.emit('will-redirect', r, url, false, true, 0, 0);
+      if (r.defaultPrevented) return null;
+    }
+    return saltos.at(-1) ?? '';
   }
   /** The page asks for a new window, as window.open or a link with a target would. */
   pedeJanela(endereco: string): { action: 'allow' | 'deny'; janela?: JanelaFalsa } {
@@ -245,6 +337,7 @@ export class JanelaFalsa extends EventEmitter {
     readonly opcoes: Electron.BrowserWindowConstructorOptions = {},
   ) {
     super();
+    if (!kit.app.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
     const wp = opcoes.webPreferences ?? {};
     const sessao = wp.session
       ? (wp.session as unknown as SessaoFalsa)
@@ -384,6 +477,13 @@ export class JanelaFalsa extends EventEmitter {
   setContentProtection(v: boolean): void {
     this.protegida = v;
   }
+  /**
+   * Windows ends the user's session (shut down, restart, log off): the window hears 'session-end'
+   * and the process is ended right after, without before-quit or will-quit.
+   */
+  fimDaSessao(reasons: string[] = ['shutdown']): void {
+    this.emit('session-end', evento({ reasons }));
+  }
   /** Asks to close: 'close' may be cancelled; otherwise the window is destroyed. */
   close(): void {
     if (this.destruida) return;
@@ -476,13 +576,54 @@ export class SessaoFalsa {
   ): Promise<boolean> {
     return new Promise((resolve) => {
       const h = this.pedido;
-      if (!h) return resolve(false);
+      // Electron grants whatever a session without a handler is asked
+      if (!h) return resolve(true);
       h(wc as unknown as Electron.WebContents, permissao as 'media', resolve, {
         isMainFrame: true,
         requestingUrl: wc.getURL(),
         ...detalhes,
       });
     });
+  }
+  /**
+   * `getDisplayMedia` from a frame, as Chromium runs it: the permission 'display-capture' is asked
+   * first (a refusal is the page's NotAllowedError), then the display-media handler chooses the
+   * source (none installed: NotSupportedError).
+   */
+  async pedeTela(
+    wc: WebContentsFalso,
+    frame: FrameFalso = wc.mainFrame,
+    o: { audio?: boolean; gesto?: boolean } = {},
+  ): Promise<{ erro: 'NotAllowedError' | 'NotSupportedError' } | { resposta: Electron.Streams }> {
+    let origem = '';
+    try {
+      origem = new URL(frame.url).origin;
+    } catch {
+      // no origin
+    }
+    const ok = await this.pedePermissao(wc, 'display-capture', {
+      mediaTypes: o.audio ? ['video', 'audio'] : ['video'],
+      isMainFrame: frame.parent === null,
+      requestingUrl: frame.url,
+      securityOrigin: origem,
+    });
+    if (!ok) return { erro: 'NotAllowedError' };
+    const h = this.midiaDeTela as
+      | ((p: Electron.DisplayMediaRequestHandlerHandlerRequest, cb: (s: Electron.Streams) => void) => void)
+      | null;
+    if (!h) return { erro: 'NotSupportedError' };
+    return new Promise((resolve) =>
+      h(
+        {
+          frame: frame as unknown as Electron.WebFrameMain,
+          securityOrigin: origem,
+          videoRequested: true,
+          audioRequested: o.audio === true,
+          userGesture: o.gesto !== false,
+        },
+        (resposta) => resolve({ resposta }),
+      ),
+    );
   }
   checaPermissao(
     wc: WebContentsFalso | null,
@@ -491,7 +632,7 @@ export class SessaoFalsa {
     detalhes: Partial<Electron.PermissionCheckHandlerHandlerDetails> = {},
   ): boolean {
     const h = this.checagem;
-    if (!h) return false;
+    if (!h) return true;
     return h(wc as unknown as Electron.WebContents, permissao as 'media', origem, {
       isMainFrame: true,
       ...detalhes,
@@ -522,6 +663,10 @@ export interface KitOpcoes {
   home?: string;
   exe?: string;
   argv?: string[];
+  /** The app is ready from the start (for controllers that only ever run after readiness). */
+  pronto?: boolean;
+  /** The system refuses the palvento: scheme registration (Linux without a desktop file name). */
+  protocoloRecusado?: boolean;
 }
 
 export class KitElectron {
@@ -546,6 +691,8 @@ export class KitElectron {
   ];
   /** Decides how each load ends; by default every load succeeds. */
   fimDeCarga: (endereco: string, wc: WebContentsFalso) => FimDeCarga | Promise<FimDeCarga> = () => true;
+  /** Server redirects of the loads the app starts, by address: the hops in order. */
+  readonly redirecionamentos = new Map<string, string[]>();
 
   readonly app: AppFalso;
   readonly ipcMain = new IpcMainFalso();
@@ -566,17 +713,30 @@ export class KitElectron {
     if (this.janelas.every((x) => x === j || x.isDestroyed())) this.app.emit('window-all-closed');
   }
 
-  readonly session = {
-    defaultSession: undefined as unknown as SessaoFalsa,
-    fromPartition: (p: string): SessaoFalsa => {
-      let s = this.sessoes.get(p);
-      if (!s) {
-        s = new SessaoFalsa(p);
-        this.sessoes.set(p, s);
-      }
-      return s;
+  private sessao(p: string): SessaoFalsa {
+    let s = this.sessoes.get(p);
+    if (!s) {
+      s = new SessaoFalsa(p);
+      this.sessoes.set(p, s);
+    }
+    return s;
+  }
+
+  /** Sessions exist only once the app is ready, as in Electron; tests reach them with `sessaoDe`. */
+  readonly session = ((kit: KitElectron) => ({
+    get defaultSession(): SessaoFalsa {
+      return kit.exigePronto().sessao('');
     },
-  };
+    fromPartition: (p: string): SessaoFalsa => kit.exigePronto().sessao(p),
+  }))(this);
+  /** A session, for a test to arrange cookies or read handlers, whether or not the app is ready. */
+  sessaoDe(p: string): SessaoFalsa {
+    return this.sessao(p);
+  }
+  exigePronto(): this {
+    if (!this.app.isReady()) throw new Error('Session can only be received when app is ready');
+    return this;
+  }
 
   readonly screen = {
     getAllDisplays: () => this.telas.map((t) => ({ ...t })),
@@ -609,6 +769,9 @@ export class KitElectron {
 
   readonly protocol = {
     registerSchemesAsPrivileged: (s: Electron.CustomScheme[]) => {
+      if (this.app.isReady()) {
+        throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+      }
       this.esquemas.push(s);
     },
   };
@@ -630,6 +793,7 @@ export class KitElectron {
     const kit = this;
     return class extends TrayFalso {
       constructor(imagem: Electron.NativeImage) {
+        if (!kit.app.isReady()) throw new Error('Cannot create Tray before app is ready');
         super(imagem);
         kit.bandejas.push(this);
       }
@@ -678,7 +842,6 @@ export class KitElectron {
 
   /** The object the code under test receives in place of the `electron` module. */
   electron(): typeof Electron {
-    this.session.defaultSession = this.session.fromPartition('');
     return {
       app: this.app,
       BrowserWindow: this.BrowserWindow,
@@ -718,6 +881,8 @@ export class AppFalso extends EventEmitter {
   saiu = false;
   /** app.quit() is closing the windows. */
   fechandoParaSair = false;
+  /** app.quit() was called and its windows are still to close. */
+  private saindoAgora = false;
   readonly itensLogin = itensLoginFalsos();
   readonly setLoginItemSettings = this.itensLogin.setLoginItemSettings;
   readonly getLoginItemSettings = this.itensLogin.getLoginItemSettings;
@@ -732,6 +897,7 @@ export class AppFalso extends EventEmitter {
     super();
     this.isPackaged = o.isPackaged ?? false;
     this.travou = !o.outraInstancia;
+    this.pronto = o.pronto === true;
   }
   setName(n: string): void {
     this.name = n;
@@ -752,6 +918,7 @@ export class AppFalso extends EventEmitter {
     return this.travou;
   }
   setAsDefaultProtocolClient(p: string): boolean {
+    if (this.o.protocoloRecusado) return false;
     this.protocolosPadrao.push(p);
     return true;
   }
@@ -768,26 +935,38 @@ export class AppFalso extends EventEmitter {
     if (this.pronto) return Promise.resolve();
     return new Promise((r) => this.aoPronto.push(r));
   }
-  /** Quit as Electron does: before-quit (cancellable), each window asked to close, then will-quit and quit. */
+  /**
+   * Quit as Electron does: before-quit (cancellable) at once; then, on a later turn of the event
+   * loop (the pages' unload handlers run first), each window asked to close, and will-quit and
+   * quit once all closed. A window that refuses to close cancels the quit.
+   */
   quit(): void {
     const e = evento();
     this.emit('before-quit', e);
-    if (e.defaultPrevented) return;
-    this.fechandoParaSair = true;
-    try {
-      for (const j of [...this.kit.janelas]) {
-        if (j.isDestroyed()) continue;
-        j.close();
-        if (!j.isDestroyed()) return;
+    if (e.defaultPrevented || this.saindoAgora) return;
+    this.saindoAgora = true;
+    setImmediate(() => {
+      this.saindoAgora = false;
+      this.fechandoParaSair = true;
+      try {
+        for (const j of [...this.kit.janelas]) {
+          if (j.isDestroyed()) continue;
+          j.close();
+          if (!j.isDestroyed()) return;
+        }
+      } finally {
+        this.fechandoParaSair = false;
       }
-    } finally {
-      this.fechandoParaSair = false;
-    }
-    const w = evento();
-    this.emit('will-quit', w);
-    if (w.defaultPrevented) return;
-    this.saiu = true;
-    this.emit('quit');
+      const w = evento();
+      this.emit('will-quit', w);
+      if (w.defaultPrevented) return;
+      this.saiu = true;
+      this.emit('quit');
+    });
+  }
+  /** Resolves once a quit that was asked for has ended (or was refused). */
+  async terminaSaida(): Promise<void> {
+    for (let i = 0; i < 20 && this.saindoAgora; i++) await new Promise((r) => setImmediate(r));
   }
   exit(codigo = 0): void {
     this.kit.saidas.push(codigo);
