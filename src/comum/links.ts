@@ -68,3 +68,21 @@ export function criaLinks(base: string): Links {
     conviteURL: (t: unknown) => conviteURL(base, t),
   });
 }
+
+/** The command line: switches and the first deep link of each kind; anything else is ignored. */
+export function leLinhaDeComando(argv: readonly unknown[], links: Pick<Links, 'pairingURL' | 'conviteURL'>) {
+  const args = argv.filter((a): a is string => typeof a === 'string');
+  let par: string | null = null;
+  let convite: string | null = null;
+  for (const a of args) {
+    par ??= links.pairingURL(a);
+    convite ??= links.conviteURL(a);
+  }
+  return {
+    oculto: args.includes('--oculto'),
+    atualizado: args.includes('--updated'),
+    controle: args.includes('--controle'),
+    par,
+    convite,
+  };
+}

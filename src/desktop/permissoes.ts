@@ -150,3 +150,14 @@ export function criaPermissoes(d: DepsPermissoes) {
     jogoAudio: () => jogoAudio,
   };
 }
+
+/**
+ * The floor of every session the app creates or serves: Electron grants whatever a session without
+ * handlers is asked, so each starts by refusing everything until its owner says otherwise.
+ */
+export function negaTudo(
+  s: Pick<Session, 'setPermissionCheckHandler' | 'setPermissionRequestHandler'>,
+): void {
+  s.setPermissionCheckHandler(() => false);
+  s.setPermissionRequestHandler((_wc, _permissao, responde) => responde(false));
+}

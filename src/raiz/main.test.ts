@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { criaKit, type KitOpcoes } from '../../test/kit/electron.js';
-import { enderecoInicial, inicia } from './main.js';
-import type { Prefs } from '../comum/prefs.js';
+import { inicia } from './main.js';
 
 const BASE = 'https://palvento.app';
 const JOGO = 'https://jogo.brandival.com.br';
@@ -120,13 +119,13 @@ describe('start-up', () => {
     expect(hide).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(hide).toHaveBeenCalledTimes(1);
-    expect(a.app.janela!.nuncaMostrada()).toBe(false);
+    expect(a.app.desktop!.jp.nuncaMostrada()).toBe(false);
 
     const b = sobe(['--oculto']);
     b.kit.app.ficaPronto();
     await vi.advanceTimersByTimeAsync(0);
     await b.app.pronto;
-    b.app.janela!.mostra();
+    b.app.desktop!.jp.mostra();
     const hide2 = vi.spyOn(b.principal()!, 'hide');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(hide2).not.toHaveBeenCalled();
@@ -356,42 +355,7 @@ describe('the legacy safety net', () => {
   });
 });
 
-describe('enderecoInicial', () => {
-  const cfg = { BASE, JOGO };
-  function sessao(o: { servico?: boolean; legado?: boolean; falha?: boolean; falhaLimpeza?: boolean } = {}) {
-    const kit = criaKit({ pronto: true });
-    const s = kit.sessaoDe('persist:palvento');
-    if (o.servico) s.cookie(BASE, 'bv_session');
-    if (o.legado) s.cookie(JOGO, 'bv_session');
-    s.cookie(BASE, 'outro');
-    s.falhaCookies = o.falha ?? false;
-    s.falhaLimpeza = o.falhaLimpeza ?? false;
-    return s;
-  }
-
-  it.each([
-    ['no cookies', {}, APP_URL, undefined],
-    ['legacy cookie only', { legado: true }, `${JOGO}/palventison?desktop=1`, undefined],
-    ['service cookie', { servico: true, legado: true }, APP_URL, true],
-    ['lookup failure', { legado: true, falha: true }, APP_URL, undefined],
-  ])('%s', async (_n, o, esperado, migrado) => {
-    const prefs: Prefs = { bandeja: true };
-    const salva = vi.fn();
-    expect(await enderecoInicial(sessao(o), prefs, salva, cfg, APP_URL)).toBe(esperado);
-    expect(prefs.migrado).toBe(migrado);
-    expect(prefs.limpouLegado).toBe(true);
-  });
-
-  it('cleans the legacy origin once, even when the clean-up fails, and trusts migrado', async () => {
-    const s = sessao({ legado: true, falhaLimpeza: true });
-    const prefs: Prefs = { bandeja: true };
-    await enderecoInicial(s, prefs, vi.fn(), cfg, APP_URL);
-    expect(s.limpezas).toEqual([{ origin: JOGO, storages: ['serviceworkers', 'cachestorage'] }]);
-    prefs.migrado = true;
-    expect(await enderecoInicial(s, prefs, vi.fn(), cfg, APP_URL)).toBe(APP_URL);
-    expect(s.limpezas).toHaveLength(1);
-  });
-
+describe('the first address', () => {
   it('migration is saved to desktop.json and the legacy origin is not consulted afterwards', async () => {
     const { kit, app } = sobe();
     const s = kit.sessaoDe('persist:palvento');

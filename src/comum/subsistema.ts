@@ -1,0 +1,174 @@
+import type * as Electron from 'electron';
+import type { BrowserWindow, WebContents } from 'electron';
+import type { execFile, spawn } from 'node:child_process';
+import type { Config } from './config.js';
+import type { Links } from './links.js';
+import type { RegistroPonte } from './ponte.js';
+import type { Prefs } from './prefs.js';
+import type { Segredos } from './segredo.js';
+
+/**
+ * How a subsystem joins the app. Each subsystem folder exports one `Subsistema` whose `instala`
+ * runs before readiness with the `Casa` (everything it may use) and registers its bridge members
+ * and its steps in the app's life: a step in a stage of the ready sequence, what to do when the
+ * main window's page is replaced, and what to close at quit. The composition root only lists the
+ * subsystems; no subsystem calls another's internals, and none imports the shell.
+ */
+
+/** The slices of Electron the app core uses; tests hand in the fake kit instead. */
+export type Plataforma = Pick<
+  typeof Electron,
+  | 'app'
+  | 'BrowserWindow'
+  | 'session'
+  | 'protocol'
+  | 'screen'
+  | 'dialog'
+  | 'shell'
+  | 'Notification'
+  | 'nativeTheme'
+  | 'ipcMain'
+  | 'Tray'
+  | 'Menu'
+  | 'nativeImage'
+  | 'safeStorage'
+>;
+
+/**
+ * The ready sequence, stage by stage. Each stage runs the steps that the subsystems added to it, in
+ * the order of the root's list, each waited for before the next.
+ */
+export const ETAPAS = [
+  /** Asks of the system that nothing waits for (borderless capture). */
+  'sistema',
+  /** The local pages and a deny-by-default permission floor on every session; the palvento: scheme. */
+  'paginas',
+  /** A running installer, old update files, the foreground update: a step may end the start here. */
+  'atualizacao',
+  /** The main session's permission and capture handlers, before any page of it loads. */
+  'sessao',
+  /** The main window, created (and shown unless started hidden). */
+  'janela',
+  /** Controllers tied to the main window: overlays, update timers. */
+  'controladores',
+  /** Watchers of the main window: visibility, paint, geometry. Start-up is over after this stage. */
+  'vigias',
+  /** The tray icon, close to tray, the remote control. */
+  'bandeja',
+  /** The page policy, the first address and the links that arrived meanwhile. */
+  'pagina',
+] as const;
+export type Etapa = (typeof ETAPAS)[number];
+
+/** The stage after which closing the last window ends the app. */
+export const FIM_DO_INICIO: Etapa = 'vigias';
+
+/** What a ready step returns to end the start-up there (an installer took over, the app is quitting). */
+export const PARA = Symbol('para');
+
+/** Quitting, phase by phase, in this order; `saindo` is already set when the first one runs. */
+export const FASES_SAIDA = [
+  /** Overlay windows and the live sound helper. */
+  'sobreposicoes',
+  /** Open room recordings: what was written stays on disk. */
+  'gravacoes',
+  /** RTMP destination sessions. */
+  'transmissoes',
+  /** Whatever else holds a socket or a child process (camera channels). */
+  'conexoes',
+] as const;
+export type FaseSaida = (typeof FASES_SAIDA)[number];
+
+export interface Ciclo {
+  /** Adds a step to a stage of the ready sequence. A step may be async; returning `PARA` ends the start. */
+  aoPronto(etapa: Etapa, passo: () => unknown): void;
+  /**
+   * Called with the page that went away whenever the main window's page is replaced: it navigated
+   * (a reload too), failed to load, crashed, or was destroyed. Whatever belonged to it ends here.
+   */
+  aoTrocarPagina(f: (pagina: WebContents) => void): void;
+  /** Adds a quit step to its phase. Quit steps run once, at quit or when Windows ends the session. */
+  aoSair(fase: FaseSaida, f: () => void): void;
+  /** The shell reports that the main window's page was replaced. */
+  trocouPagina(pagina: WebContents): void;
+  /** Runs the quit steps now, once (at quit, or when Windows ends the session without a quit). */
+  sai(): void;
+  /** True until the end of `FIM_DO_INICIO`. */
+  iniciando(): boolean;
+  saindo(): boolean;
+}
+
+/** Starts outside programs: always an argument list, never a shell. */
+export interface Lancador {
+  spawn: typeof spawn;
+  execFile: typeof execFile;
+}
+
+/** Time, for controllers that take their clock as an argument. */
+export interface Relogio {
+  agora(): number;
+  setTimeout: typeof setTimeout;
+  clearTimeout: typeof clearTimeout;
+  setInterval: typeof setInterval;
+  clearInterval: typeof clearInterval;
+}
+
+/** The command line: switches and the first deep link of each kind. */
+export interface LinhaDeComando {
+  oculto: boolean;
+  atualizado: boolean;
+  controle: boolean;
+  par: string | null;
+  convite: string | null;
+}
+
+/** Facts of this run, fixed at start. */
+export interface Ambiente {
+  readonly sistema: NodeJS.Platform;
+  /** An installed build (not a development run). */
+  readonly instalado: boolean;
+  /** Running as the Store package. */
+  readonly loja: boolean;
+  readonly env: NodeJS.ProcessEnv;
+  /** The user's home folder. */
+  readonly casa: string;
+  readonly versao: string;
+  readonly linha: LinhaDeComando;
+}
+
+/** Everything a subsystem may use. */
+export interface Casa {
+  readonly plataforma: Plataforma;
+  readonly ambiente: Ambiente;
+  readonly cfg: Config;
+  readonly links: Links;
+  /** The profile folder. */
+  readonly perfil: string;
+  /** desktop.json, shared; save it whole with `salvaPrefs`. */
+  readonly prefs: Prefs;
+  readonly salvaPrefs: () => void;
+  readonly segredos: Segredos;
+  /** The bridge registry of the main window's page. */
+  readonly registro: RegistroPonte;
+  /** The main window while it lives. */
+  readonly principal: () => BrowserWindow | null;
+  readonly lanca: Lancador;
+  readonly relogio: Relogio;
+  readonly ciclo: Ciclo;
+  /** The local page address of a file of the built pages (`palvento-app://app/…`). */
+  readonly pagina: (rel: string) => string;
+  /** A file of the built pages on disk (icons for windows and the tray). */
+  readonly arquivoWeb: (rel: string) => string;
+  /** The built preload of a window, by name ("principal"). */
+  readonly preload: (nome: string) => string;
+  /** Marks the app as quitting and quits (the tray's quit entry, an update install). */
+  readonly sair: () => void;
+  /** A few lines to standard error, prefixed "Palvento: " by the caller. */
+  readonly log: (...linhas: unknown[]) => void;
+}
+
+export interface Subsistema<T = unknown> {
+  /** The folder's name, for the log. */
+  readonly nome: string;
+  instala(casa: Casa): T;
+}

@@ -1,0 +1,174 @@
+import type { App, BrowserWindow } from 'electron';
+import { execFile, spawn } from 'node:child_process';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { camerasIP } from '../cameras-ip/instala.js';
+import { carregaConfig } from '../comum/config.js';
+import { criaLinks, leLinhaDeComando } from '../comum/links.js';
+import { criaPonte } from '../comum/ponte.js';
+import { ARQUIVO_PREFS, criaSalvaPrefs, lePrefs } from '../comum/prefs.js';
+import { criaSegredos } from '../comum/segredo.js';
+import type { Ambiente, Casa, Ciclo, Plataforma, Subsistema } from '../comum/subsistema.js';
+import { desktop, type Desktop } from '../desktop/instala.js';
+import { registraEsquema, url } from '../desktop/paginas.js';
+import { saidaRtmp } from '../saida-rtmp/instala.js';
+import { criaCiclo } from './ciclo.js';
+
+export type { Plataforma };
+
+/**
+ * The subsystems after the shell, in the order their steps join each stage of the ready sequence
+ * and each phase of quitting. A new subsystem is one more line here.
+ */
+const SUBSISTEMAS: readonly Subsistema[] = [saidaRtmp, camerasIP];
+
+export const ID_WINDOWS = 'com.brandival.palvento';
+
+export interface Extras {
+  /** The operating system, when a test plays another one. */
+  sistema?: NodeJS.Platform;
+  /** Running as the Store package. */
+  loja?: boolean;
+  /** The folder of the built app core (dist/core); the pages live in ../web beside it. */
+  pastaCore?: string;
+  /** The user's home folder (the Linux autostart entry lives under it). */
+  casa?: string;
+  log?: (...linhas: unknown[]) => void;
+}
+
+export interface Aplicativo {
+  /** Settles when the ready sequence has run (or failed). */
+  readonly pronto: Promise<void>;
+  readonly flags: () => { booting: boolean; saindo: boolean; oculto: boolean; loja: boolean };
+  readonly pendentes: () => { par: string | null; convite: string | null };
+  readonly desktop: Desktop | null;
+  readonly casa: Casa | null;
+}
+
+/** The composition root: the app's start-up, one step per line. */
+export function inicia(
+  p: Plataforma,
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  extras: Extras = {},
+): Aplicativo {
+  registraEsquema(p.protocol); // the local pages scheme is privileged before readiness
+  const amb = leAmbiente(p.app, argv, env, extras); // build settings, command line, Store or not
+  identifica(p, amb); // name, Windows identity, sandbox, dark native parts
+  if (!p.app.requestSingleInstanceLock()) return outraInstancia(p.app, amb); // the running one gets our arguments
+  const log = extras.log ?? ((...l: unknown[]) => console.error(...l));
+  const ciclo = criaCiclo(log);
+  let shell: Desktop | null = null;
+  const casa = montaCasa(p, amb, ciclo, log, extras, () => shell?.janela() ?? null); // desktop.json, bridge, secrets
+  shell = desktop.instala(casa); // main window, tray, links, desktop state
+  for (const s of SUBSISTEMAS) s.instala(casa); // each adds its bridge members and its steps
+  ligaSaida(p.app, ciclo); // quit steps in order; the last window closed after start-up quits
+  const pronto = sobe(p.app, ciclo, log); // ready: the stages in order; a failure exits 1
+  return { pronto, flags: flags(ciclo, amb), pendentes: shell.pendentes, desktop: shell, casa };
+}
+
+type AmbienteRaiz = Ambiente & { cfg: ReturnType<typeof carregaConfig>; links: ReturnType<typeof criaLinks> };
+
+function leAmbiente(app: App, argv: readonly string[], env: NodeJS.ProcessEnv, x: Extras): AmbienteRaiz {
+  const instalado = app.isPackaged;
+  const cfg = carregaConfig(instalado, env);
+  const links = criaLinks(cfg.BASE);
+  return {
+    sistema: x.sistema ?? process.platform,
+    instalado,
+    loja: x.loja ?? (process as { windowsStore?: boolean }).windowsStore === true,
+    env,
+    casa: x.casa ?? homedir(),
+    versao: app.getVersion(),
+    linha: leLinhaDeComando(argv, links),
+    cfg,
+    links,
+  };
+}
+
+function identifica(p: Plataforma, amb: Ambiente): void {
+  p.app.setName('Palvento');
+  // The Store package keeps the identity Windows gives it; another id hides its notifications.
+  if (!amb.loja && amb.sistema === 'win32') p.app.setAppUserModelId(ID_WINDOWS);
+  p.app.enableSandbox();
+  p.nativeTheme.themeSource = 'dark';
+}
+
+function outraInstancia(app: App, amb: Ambiente): Aplicativo {
+  app.quit();
+  const nada = { booting: true, saindo: true, oculto: amb.linha.oculto, loja: amb.loja };
+  return {
+    pronto: Promise.resolve(),
+    flags: () => nada,
+    pendentes: () => ({ par: null, convite: null }),
+    desktop: null,
+    casa: null,
+  };
+}
+
+function montaCasa(
+  p: Plataforma,
+  amb: AmbienteRaiz,
+  ciclo: Ciclo,
+  log: (...l: unknown[]) => void,
+  x: Extras,
+  principal: () => BrowserWindow | null,
+): Casa {
+  const pastaCore = x.pastaCore ?? dirname(fileURLToPath(import.meta.url));
+  const pastaWeb = join(pastaCore, '..', 'web');
+  const perfil = p.app.getPath('userData');
+  const prefs = lePrefs(join(perfil, ARQUIVO_PREFS));
+  const { cfg, links, ...ambiente } = amb;
+  return {
+    plataforma: p,
+    ambiente,
+    cfg,
+    links,
+    perfil,
+    prefs,
+    salvaPrefs: criaSalvaPrefs(join(perfil, ARQUIVO_PREFS), prefs),
+    segredos: criaSegredos(p.safeStorage, amb.sistema),
+    // every request of the page's catalogue is answered from now on, behind the sender check
+    registro: criaPonte({ ipcMain: p.ipcMain, principal, trusted: (u) => links.trusted(u) }),
+    principal,
+    lanca: { spawn, execFile },
+    relogio: { agora: () => Date.now(), setTimeout, clearTimeout, setInterval, clearInterval },
+    ciclo,
+    pagina: url,
+    arquivoWeb: (rel) => join(pastaWeb, rel),
+    preload: (nome) => join(pastaCore, 'pontes', `${nome}.cjs`),
+    sair: () => {
+      ciclo.sai();
+      p.app.quit();
+    },
+    log,
+  };
+}
+
+function ligaSaida(app: App, ciclo: Ciclo): void {
+  app.on('before-quit', () => ciclo.sai());
+  // The update window may open and close before the main window exists.
+  app.on('window-all-closed', () => {
+    if (!ciclo.iniciando()) app.quit();
+  });
+}
+
+function sobe(app: App, ciclo: ReturnType<typeof criaCiclo>, log: (...l: unknown[]) => void): Promise<void> {
+  return app
+    .whenReady()
+    .then(() => ciclo.pronto())
+    .catch((e: unknown) => {
+      log('Palvento: falha ao iniciar:', e instanceof Error ? (e.stack ?? e.message) : e);
+      app.exit(1);
+    });
+}
+
+function flags(ciclo: Ciclo, amb: Ambiente) {
+  return () => ({
+    booting: ciclo.iniciando(),
+    saindo: ciclo.saindo(),
+    oculto: amb.linha.oculto,
+    loja: amb.loja,
+  });
+}
