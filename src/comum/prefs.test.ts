@@ -22,19 +22,25 @@ describe('desktop.json', () => {
     ['empty', ''],
   ])('%s leaves the defaults', (_n, texto) => {
     if (texto !== null) writeFileSync(arquivo, texto);
-    expect(lePrefs(arquivo)).toEqual({ bandeja: true });
+    expect(lePrefs(arquivo, 'win32')).toEqual({ bandeja: true });
+  });
+
+  it('on Linux keep-in-tray is off until the user turns it on', () => {
+    expect(lePrefs(arquivo, 'linux')).toEqual({ bandeja: false });
+    writeFileSync(arquivo, '{"bandeja": true}');
+    expect(ficaNaBandeja(lePrefs(arquivo, 'linux'))).toBe(true);
   });
 
   it('a file holding only bandeja false starts with keep-in-tray off and nothing else', () => {
     writeFileSync(arquivo, '{"bandeja": false}');
-    const p = lePrefs(arquivo);
+    const p = lePrefs(arquivo, 'win32');
     expect(p).toEqual({ bandeja: false });
     expect(ficaNaBandeja(p)).toBe(false);
   });
 
   it('copies every key, unknown ones included, and never the prototype', () => {
     writeFileSync(arquivo, '{"janela": {"x": 1}, "futuro": [1], "__proto__": {"poluido": true}}');
-    const p = lePrefs(arquivo);
+    const p = lePrefs(arquivo, 'win32');
     expect(p).toMatchObject({ bandeja: true, janela: { x: 1 }, futuro: [1] });
     expect(({} as Record<string, unknown>)['poluido']).toBeUndefined();
     expect(Object.getPrototypeOf(p)).toBe(Object.prototype);
@@ -42,7 +48,7 @@ describe('desktop.json', () => {
 
   it('saves the whole object over the file; a failed write keeps the value in memory and never throws', () => {
     writeFileSync(arquivo, '{"bandeja": false, "migrado": true}');
-    const p = lePrefs(arquivo);
+    const p = lePrefs(arquivo, 'win32');
     const salva = criaSalvaPrefs(arquivo, p);
     p.bandeja = true;
     salva();
@@ -51,7 +57,7 @@ describe('desktop.json', () => {
     const ruim = join(pasta, 'sem-permissao');
     mkdirSync(ruim);
     chmodSync(ruim, 0o500);
-    const p2 = lePrefs(join(ruim, 'x', 'desktop.json'));
+    const p2 = lePrefs(join(ruim, 'x', 'desktop.json'), 'win32');
     expect(() => criaSalvaPrefs(join(ruim, 'x', 'desktop.json'), p2)()).not.toThrow();
     expect(p2.bandeja).toBe(true);
   });

@@ -19,8 +19,13 @@ export interface Prefs {
 
 export const ARQUIVO_PREFS = 'desktop.json';
 
-function padrao(): Prefs {
-  return { bandeja: true };
+/**
+ * Keep-in-tray starts on, except on Linux: many desktops there show no tray icons at all, and a
+ * tray icon created where nobody hosts it fails without a word, so a window closed to the tray
+ * would vanish behind an icon nobody sees. There it is on only once the user turns it on.
+ */
+function padrao(sistema: NodeJS.Platform): Prefs {
+  return { bandeja: sistema !== 'linux' };
 }
 
 /**
@@ -28,8 +33,8 @@ function padrao(): Prefs {
  * them. A missing file, a read error, text that is not JSON or JSON that is not an object leaves
  * the defaults, silently.
  */
-export function lePrefs(arquivo: string): Prefs {
-  const prefs = padrao();
+export function lePrefs(arquivo: string, sistema: NodeJS.Platform): Prefs {
+  const prefs = padrao(sistema);
   try {
     const v: unknown = JSON.parse(readFileSync(arquivo, 'utf8'));
     if (v && typeof v === 'object' && !Array.isArray(v)) {

@@ -18,6 +18,7 @@ import {
   type FabricaNotificacao,
   type IconeBandeja,
   type OpcoesBandeja,
+  textoFicaNaBandeja,
 } from './bandeja.js';
 import { lePrefs, type Prefs } from '../comum/prefs.js';
 
@@ -100,12 +101,20 @@ describe('the tray icon and its menu', () => {
       { label: 'Abrir o Palvento', tipo: 'normal', marcado: false, ativo: true },
       { label: 'Nenhum servidor no ar', tipo: 'normal', marcado: false, ativo: false },
       { label: '—', tipo: 'separator', marcado: false, ativo: true },
-      { label: 'Fechar a janela deixa o Palvento na bandeja', tipo: 'checkbox', marcado: true, ativo: true },
+      {
+        label: 'Fechar a janela deixa o Palvento na bandeja (se o sistema mostrar o ícone)',
+        tipo: 'checkbox',
+        marcado: true,
+        ativo: true,
+      },
       { label: 'Abrir junto com o sistema', tipo: 'checkbox', marcado: false, ativo: true },
       { label: '—', tipo: 'separator', marcado: false, ativo: true },
       { label: 'Sair do Palvento', tipo: 'normal', marcado: false, ativo: true },
     ]);
     expect(TrayFalso.ultimo().dica).toBe('Palvento');
+    // Windows always has a notification area: the entry needs no proviso there
+    monta({ sistema: 'win32' }).b.criaIcone();
+    expect(menu().entradas[3]!.label).toBe('Fechar a janela deixa o Palvento na bandeja');
   });
 
   it.each([
@@ -170,12 +179,12 @@ describe('the tray icon and its menu', () => {
   it('the keep-in-tray entry sets the preference, saves it, repaints and pushes the state', () => {
     const { b, prefs, salvaPrefs, aoMudar } = monta();
     b.criaIcone();
-    menu().clica('Fechar a janela deixa o Palvento na bandeja');
+    menu().clica(textoFicaNaBandeja('linux'));
     expect(prefs.bandeja).toBe(false);
     expect(salvaPrefs).toHaveBeenCalledTimes(1);
     expect(aoMudar).toHaveBeenCalledTimes(1);
     expect(menu().entradas[3]!.marcado).toBe(false);
-    menu().clica('Fechar a janela deixa o Palvento na bandeja');
+    menu().clica(textoFicaNaBandeja('linux'));
     expect(prefs.bandeja).toBe(true);
   });
 
@@ -198,7 +207,7 @@ describe('the tray icon and its menu', () => {
   it('a desktop.json holding only bandeja false starts with keep-in-tray off and nothing else', () => {
     const arquivo = join(dir, 'desktop.json');
     writeFileSync(arquivo, '{"bandeja": false}');
-    const prefs = lePrefs(arquivo);
+    const prefs = lePrefs(arquivo, 'linux');
     expect(prefs).toEqual({ bandeja: false });
     const { b } = monta({ prefs });
     b.criaIcone();

@@ -38,6 +38,15 @@ export const NOTIFICACOES = {
   }),
 } as const;
 
+/**
+ * The keep-in-tray entry. On Linux it says what it takes: where the desktop shows no tray icons,
+ * a window closed to the tray could only come back by starting the app again.
+ */
+export function textoFicaNaBandeja(sistema: string): string {
+  const t = 'Fechar a janela deixa o Palvento na bandeja';
+  return sistema === 'linux' ? `${t} (se o sistema mostrar o ícone)` : t;
+}
+
 export const CONFIG_INICIO_LOJA = 'ms-settings:startupapps';
 const ARG_OCULTO = '--oculto';
 
@@ -249,7 +258,7 @@ export function criaBandeja(o: OpcoesBandeja): Bandeja {
       { label: textoHospedagem(n), enabled: false },
       { type: 'separator' },
       {
-        label: 'Fechar a janela deixa o Palvento na bandeja',
+        label: textoFicaNaBandeja(o.sistema),
         type: 'checkbox',
         checked: ficaNaBandeja(o.prefs),
         click: (item) => defineBandeja(item.checked),

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -35,8 +35,10 @@ function monta(o: { sistema?: string; loja?: boolean; instalado?: boolean; env?:
   let principal: typeof janela | null = janela;
   const ponte = criaPonte({ ipcMain: ipc.ipcMain, principal: () => principal?.janela ?? null, trusted });
   const arquivo = join(dir, 'desktop.json');
-  const prefs = lePrefs(arquivo);
   const sistema = o.sistema ?? 'linux';
+  // a user who keeps the app in the tray (on Linux it starts off)
+  writeFileSync(arquivo, '{"bandeja": true}');
+  const prefs = lePrefs(arquivo, sistema as NodeJS.Platform);
   let visivel = true;
   let espera: string | null = null;
   const bandeja = criaBandeja({

@@ -24,14 +24,19 @@ afterEach(() => {
 
 function sobe(
   argv: string[] = [],
-  o: KitOpcoes & { prefs?: object; env?: NodeJS.ProcessEnv; pastaCore?: string } = {},
+  o: KitOpcoes & {
+    prefs?: object;
+    env?: NodeJS.ProcessEnv;
+    pastaCore?: string;
+    sistema?: NodeJS.Platform;
+  } = {},
 ) {
   if (o.prefs) writeFileSync(join(pasta, 'desktop.json'), JSON.stringify(o.prefs));
   const kit = criaKit({ userData: pasta, ...o });
   const log = vi.fn();
   const app = inicia(kit.electron(), ['/opt/palvento', ...argv], o.env ?? {}, {
     log,
-    sistema: 'linux',
+    sistema: o.sistema ?? 'linux',
     pastaCore: o.pastaCore ?? '/opt/palvento/core',
   });
   const principal = () => kit.janelas[0];
@@ -256,7 +261,7 @@ describe('tray, quitting and the bridge', () => {
   });
 
   it('the tray comes after the main window; closing keeps the app in the tray; its quit entry ends it', async () => {
-    const { kit, app, principal } = sobe();
+    const { kit, app, principal } = sobe([], { sistema: 'win32' });
     kit.app.ficaPronto();
     await app.pronto;
     const w = principal()!;
@@ -293,16 +298,16 @@ describe('tray, quitting and the bridge', () => {
     const de = () => ({ sender: wc, senderFrame: wc.mainFrame });
     expect(await kit.ipcMain.invoca('pvo:estado', de())).toMatchObject({
       versao: '2.5.105',
-      bandeja: true,
+      bandeja: false, // off on Linux until the user turns it on
       hospedando: 0,
       sistema: 'linux',
       atualizacao: null,
     });
     kit.ipcMain.envia('pvo:hospedando', de(), 2);
     expect(kit.bandeja().dica).toBe('Palvento · hospedando 2 servidores');
-    await kit.ipcMain.invoca('pvo:ajuste', de(), 'bandeja', false);
-    expect(wc.enviadosEm('pvo:aoMudar').at(-1)?.[0]).toMatchObject({ bandeja: false });
-    expect(JSON.parse(readFileSync(join(pasta, 'desktop.json'), 'utf8')).bandeja).toBe(false);
+    await kit.ipcMain.invoca('pvo:ajuste', de(), 'bandeja', true);
+    expect(wc.enviadosEm('pvo:aoMudar').at(-1)?.[0]).toMatchObject({ bandeja: true });
+    expect(JSON.parse(readFileSync(join(pasta, 'desktop.json'), 'utf8')).bandeja).toBe(true);
     wc.navegaPelaPagina(`${BASE}/outra`);
     expect(kit.bandeja().dica).toBe('Palvento');
     await wc.loadURL('palvento-app://app/offline.html');
@@ -364,9 +369,98 @@ describe('the first address', () => {
     kit.app.ficaPronto();
     await app.pronto;
     expect(JSON.parse(readFileSync(join(pasta, 'desktop.json'), 'utf8'))).toMatchObject({
-      bandeja: true,
       limpouLegado: true,
       migrado: true,
     });
+  });
+});
+
+describe('sessions and permissions', () => {
+  it('every session the app serves starts from "no"; the main session keeps its rules', async () => {
+    const { kit, app, principal } = sobe();
+    kit.app.ficaPronto();
+    await app.pronto;
+    for (const particao of ['', 'palvento-control']) {
+      const s = kit.sessaoDe(particao);
+      const w = new kit.BrowserWindow({ webPreferences: { partition: particao } });
+      w.webContents.vaiPara('palvento-app://app/picker.html');
+      expect(await s.pedePermissao(w.webContents, 'media', { mediaTypes: ['audio'] }), particao).toBe(false);
+      expect(s.checaPermissao(null, 'notifications', 'palvento-app://app'), particao).toBe(false);
+      expect(await s.pedeTela(w.webContents), particao).toEqual({ erro: 'NotAllowedError' });
+    }
+    // the service page's getDisplayMedia passes the permission step and reaches the capture handler
+    const s = kit.sessaoDe('persist:palvento');
+    expect(await s.pedeTela(principal()!.webContents)).not.toEqual({ erro: 'NotAllowedError' });
+    expect(await s.pedePermissao(principal()!.webContents, 'geolocation')).toBe(false);
+  });
+
+  it('an installed build says so when the system refuses the palvento: links', async () => {
+    const { kit, app, log } = sobe([], { isPackaged: true, protocoloRecusado: true });
+    kit.app.ficaPronto();
+    await app.pronto;
+    expect(log.mock.calls.map((c) => c.join(' '))).toContain(
+      'Palvento: o sistema recusou o registro dos links palvento:',
+    );
+  });
+});
+
+describe('Linux, where the desktop may show no tray icons', () => {
+  it('closing the window quits, unless the user turned keep-in-tray on', async () => {
+    const { kit, app, principal } = sobe();
+    kit.app.ficaPronto();
+    await app.pronto;
+    expect(
+      kit.bandeja().menu!.item('Fechar a janela deixa o Palvento na bandeja (se o sistema mostrar o ícone)')
+        .checked,
+    ).toBe(false);
+    principal()!.close();
+    await kit.app.terminaSaida();
+    expect(kit.app.saiu).toBe(true);
+  });
+
+  it('a window closed to the tray comes back with a second launch', async () => {
+    const { kit, app, principal } = sobe([], { prefs: { bandeja: true } });
+    kit.app.ficaPronto();
+    await app.pronto;
+    principal()!.close();
+    expect(principal()!.isVisible()).toBe(false);
+    kit.app.segundaInstancia(['/opt/palvento']);
+    expect(principal()!.isVisible()).toBe(true);
+  });
+});
+
+describe('quitting', () => {
+  async function noAr() {
+    const a = sobe([], { sistema: 'win32' });
+    a.kit.app.ficaPronto();
+    await a.app.pronto;
+    const wc = a.principal()!.webContents;
+    const de = { sender: wc, senderFrame: wc.mainFrame };
+    // a destination nobody answers: its session keeps trying until it is closed
+    await a.kit.ipcMain.invoca('pvo:saida.salva', de, {
+      tipo: 'rtmp',
+      nome: 'Servidor',
+      url: 'rtmp://127.0.0.1:1/live',
+      chave: 'chave-123',
+    });
+    expect(await a.kit.ipcMain.invoca('pvo:saida.inicia', de, { largura: 1280, altura: 720 })).toBe(1);
+    const estado = () => a.kit.ipcMain.invoca('pvo:saida.estado', de) as Promise<unknown[]>;
+    expect(await estado()).toHaveLength(1);
+    return { ...a, estado };
+  }
+
+  it('Windows ending the session closes every RTMP session, as a quit does', async () => {
+    const { principal, estado, app } = await noAr();
+    principal()!.fimDaSessao(['logoff']);
+    expect(app.flags().saindo).toBe(true);
+    expect(await estado()).toEqual([]);
+  });
+
+  it('the tray quit entry closes every RTMP session before the windows go', async () => {
+    const { kit, estado } = await noAr();
+    kit.bandeja().menu!.clica('Sair do Palvento');
+    expect(await estado()).toEqual([]);
+    await kit.app.terminaSaida();
+    expect(kit.app.saiu).toBe(true);
   });
 });

@@ -118,7 +118,7 @@ function montaCasa(
   const pastaCore = x.pastaCore ?? dirname(fileURLToPath(import.meta.url));
   const pastaWeb = join(pastaCore, '..', 'web');
   const perfil = p.app.getPath('userData');
-  const prefs = lePrefs(join(perfil, ARQUIVO_PREFS));
+  const prefs = lePrefs(join(perfil, ARQUIVO_PREFS), amb.sistema);
   const { cfg, links, ...ambiente } = amb;
   return {
     plataforma: p,

@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type tls from 'node:tls';
 import { comLimite, gravaLista, leLista, novoId } from '../comum/listas.js';
@@ -6,12 +5,12 @@ import type { Segredos } from '../comum/segredo.js';
 import { PADRAO, type Config } from '../comum/config.js';
 import { PEDIDO_INVALIDO, type RegistroPonte } from '../comum/ponte.js';
 import { Destino, pecaSom, pecaVideo, separa, type ConfigStream, type Medida } from './destino.js';
-import { abreDispositivo, esperaToken, helix, primeiro, type Espera, type ServicoTwitch } from './twitch.js';
+import { criaContaTwitch, type CamposConta, type Guardado } from './twitch-conta.js';
 
 /**
  * The live's destinations: the saved list (plataformas.json, keys and tokens sealed), the page's
- * operations, the fan-out of the page's encoded pieces to one session per destination, and the
- * Twitch account (device-code login, title, viewers).
+ * operations, and the fan-out of the page's encoded pieces to one session per destination. The
+ * Twitch account (login, title, viewers) is twitch-conta's, on this list and these sessions.
  */
 
 export const TIPOS = ['twitch', 'youtube', 'kick', 'rtmp'] as const;
@@ -24,9 +23,9 @@ export const SEM_CHAVE = 'Cole a chave de transmissão.';
 export const NAO_GRAVOU = 'Não foi possível salvar a lista de plataformas.';
 
 const ARQUIVO = 'plataformas.json';
-const ARQUIVO_CONFIG = 'plataformas-config.json';
 const LIMITE = 8;
-const VENDO_MS = 30_000;
+const NOME_MAX = 40;
+const CANAL_MAX = 25;
 
 /** A stored destination. Fields written by other versions are kept as they are. */
 export interface Registro {
@@ -134,22 +133,11 @@ export function publica(r: Registro): Publico {
   };
 }
 
-function ehHttps(u: string): boolean {
-  try {
-    const x = new URL(u);
-    return x.protocol === 'https:' && !x.username && !x.password;
-  } catch {
-    return false;
-  }
-}
-
 export function criaSaida(op: OpcoesSaida): Saida {
   const cfgBuild = op.config ?? PADRAO;
   const arquivo = join(op.pasta, ARQUIVO);
   const ouvintes: ((m: Mudanca) => void)[] = op.aoMudar ? [op.aoMudar] : [];
   const sessoes = new Map<string, Destino>();
-  const vendo = new Map<string, number>();
-  const logins = new Set<Espera>();
   let stream: ConfigStream = {
     largura: 0,
     altura: 0,
@@ -161,8 +149,6 @@ export function criaSaida(op: OpcoesSaida): Saida {
     asc: null,
   };
   let geracao = 0;
-  let relogioVendo: ReturnType<typeof setInterval> | null = null;
-  let contandoVendo = false;
 
   // The list lives in memory once read; every change is written whole, one at a time, and takes
   // effect only once the file was written.
@@ -193,26 +179,23 @@ export function criaSaida(op: OpcoesSaida): Saida {
     fila = vez.catch(() => undefined);
     return vez;
   }
-
-  let clientId: Promise<string> | null = null;
-  const idTwitch = () =>
-    (clientId ??= (async () => {
-      const valido = (v: unknown) =>
-        typeof v === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(v.trim()) ? v.trim() : '';
-      const doAmbiente = valido(op.env?.['PALVENTO_TWITCH_CLIENT_ID']);
-      if (doAmbiente) return doAmbiente;
-      try {
-        const j: unknown = JSON.parse(await readFile(join(op.pasta, ARQUIVO_CONFIG), 'utf8'));
-        return ehRegistro(j) ? valido(j['twitchClientId']) : '';
-      } catch {
-        return '';
-      }
-    })());
-  const servico = (clientId: string): ServicoTwitch => {
-    const s: ServicoTwitch = { hostId: cfgBuild.TWITCH_ID, hostApi: cfgBuild.TWITCH_API, clientId };
-    if (op.ca) s.ca = op.ca;
-    return s;
+  const exigeCifra = async () => {
+    if (!(await op.segredos.disponivel())) throw new Error(SEM_CIFRA);
   };
+  // Whoever fills a record, it keeps the caps of a saved destination.
+  const poe = (acha: (r: Guardado) => boolean, campos: CamposConta) =>
+    muda((lista) => {
+      const i = lista.findIndex(acha);
+      const velho = lista[i];
+      const novo: Registro = {
+        ...velho,
+        id: velho?.id ?? novoId(),
+        ...campos,
+        nome: corta(campos.nome, NOME_MAX),
+        canal: corta(campos.canal, CANAL_MAX),
+      };
+      return { lista: velho ? lista.with(i, novo) : comLimite(lista, novo, LIMITE), r: undefined };
+    });
 
   const padrao = (tipo: Tipo) =>
     tipo === 'twitch' ? cfgBuild.INGEST_TWITCH : tipo === 'youtube' ? cfgBuild.INGEST_YOUTUBE : '';
@@ -227,77 +210,27 @@ export function criaSaida(op: OpcoesSaida): Saida {
     }
   };
 
+  const conta = criaContaTwitch({
+    pasta: op.pasta,
+    env: op.env,
+    segredos: op.segredos,
+    config: cfgBuild,
+    ca: op.ca,
+    abreExterno: op.abreExterno,
+    destinos: { lista: carrega, poe, exigeCifra },
+    aoVivo: sessoes,
+    conectou: (login) => emite({ twitch: login }),
+  });
+
   function fechaSessoes(): void {
     for (const d of sessoes.values()) d.fecha();
     sessoes.clear();
-    paraVendo();
-  }
-
-  function paraVendo(): void {
-    if (relogioVendo) clearInterval(relogioVendo);
-    relogioVendo = null;
-  }
-
-  async function contaVendo(): Promise<void> {
-    if (contandoVendo) return;
-    contandoVendo = true;
-    try {
-      const cid = await idTwitch();
-      if (!cid || sessoes.size === 0) return;
-      for (const r of await carrega()) {
-        if (r.tipo !== 'twitch' || !r.token || !r.uid || !sessoes.has(r.id)) continue;
-        try {
-          const resp = await helix(
-            servico(cid),
-            await op.segredos.decifra(r.token),
-            `streams?user_id=${encodeURIComponent(r.uid)}`,
-          );
-          if (resp.json === undefined) continue;
-          const n = primeiro(resp)?.['viewer_count'];
-          vendo.set(r.id, typeof n === 'number' && Number.isFinite(n) ? n : 0);
-        } catch {
-          // a network failure keeps the last figure
-        }
-      }
-    } finally {
-      contandoVendo = false;
-    }
-  }
-
-  async function conectaTwitch(s: ServicoTwitch, token: string): Promise<void> {
-    const u = primeiro(await helix(s, token, 'users'));
-    const uid = u?.['id'];
-    const login = u?.['login'];
-    if (typeof uid !== 'string' || !uid || typeof login !== 'string' || !login) return;
-    const exibido = typeof u?.['display_name'] === 'string' && u['display_name'] ? u['display_name'] : login;
-    const k = primeiro(await helix(s, token, `streams/key?broadcaster_id=${encodeURIComponent(uid)}`))?.[
-      'stream_key'
-    ];
-    const tokenSelado = await op.segredos.cifra(token);
-    const chaveSelada = typeof k === 'string' && k ? await op.segredos.cifra(k) : '';
-    await muda((lista) => {
-      const i = lista.findIndex((r) => r.tipo === 'twitch' && r.uid === uid);
-      const velho = lista[i];
-      const novo: Registro = {
-        ...velho,
-        id: velho?.id ?? novoId(),
-        tipo: 'twitch',
-        nome: corta(`Twitch · ${exibido}`, 40),
-        url: cfgBuild.INGEST_TWITCH,
-        canal: corta(login, 25),
-        uid,
-        token: tokenSelado,
-        ligado: true,
-      };
-      if (chaveSelada) novo.chave = chaveSelada;
-      return { lista: velho ? lista.with(i, novo) : comLimite(lista, novo, LIMITE), r: undefined };
-    });
-    emite({ twitch: login });
+    conta.paraVendo();
   }
 
   return {
     async lista() {
-      const [l, cid, cifra] = await Promise.all([carrega(), idTwitch(), op.segredos.disponivel()]);
+      const [l, cid, cifra] = await Promise.all([carrega(), conta.idCliente(), op.segredos.disponivel()]);
       return { lista: l.map(publica), twitchConta: cid !== '', cifra };
     },
 
@@ -314,7 +247,7 @@ export function criaSaida(op: OpcoesSaida): Saida {
         texto(p, k),
       ) as [string, string, string, string, string];
       if (p['ligado'] !== undefined && typeof p['ligado'] !== 'boolean') throw new Error(PEDIDO_INVALIDO);
-      if (!(await op.segredos.disponivel())) throw new Error(SEM_CIFRA);
+      await exigeCifra();
       const url = corta((urlDada.trim() || padrao(tipo)).trim(), 300);
       try {
         separa(url);
@@ -322,7 +255,7 @@ export function criaSaida(op: OpcoesSaida): Saida {
         throw new Error(SERVIDOR_RUIM);
       }
       const chave = corta(chaveDada.trim(), 512);
-      const canal = corta(canalDado.trim().replace(/^#/, ''), 25);
+      const canal = corta(canalDado.trim().replace(/^#/, ''), CANAL_MAX);
       if (canal && !/^[A-Za-z0-9_]{2,25}$/.test(canal)) throw new Error(CANAL_RUIM);
       const selada = chave ? await op.segredos.cifra(chave) : '';
       if (chave && !selada) throw new Error(SEM_CIFRA);
@@ -334,7 +267,7 @@ export function criaSaida(op: OpcoesSaida): Saida {
           ...velho,
           id: velho?.id ?? novoId(),
           tipo,
-          nome: corta(nome.trim(), 40) || tipo,
+          nome: corta(nome.trim(), NOME_MAX) || tipo,
           url,
           canal,
           ligado: p['ligado'] !== false,
@@ -358,8 +291,8 @@ export function criaSaida(op: OpcoesSaida): Saida {
       if (typeof id !== 'string') throw new Error(PEDIDO_INVALIDO);
       sessoes.get(id)?.fecha();
       sessoes.delete(id);
-      vendo.delete(id);
-      if (sessoes.size === 0) paraVendo();
+      conta.esquece(id);
+      if (sessoes.size === 0) conta.paraVendo();
       await muda((lista) => ({ lista: lista.filter((r) => r.id !== id), r: undefined }));
       return true;
     },
@@ -367,7 +300,7 @@ export function criaSaida(op: OpcoesSaida): Saida {
     async inicia(c) {
       if (!ehRegistro(c)) throw new Error(PEDIDO_INVALIDO);
       fechaSessoes();
-      vendo.clear();
+      conta.esquece();
       const vez = ++geracao;
       stream = {
         largura: num(c['largura']),
@@ -393,10 +326,7 @@ export function criaSaida(op: OpcoesSaida): Saida {
         if (!cache?.some((x) => x.id === r.id)) continue;
         sessoes.set(r.id, new Destino({ url: r.url, chave, nome: r.nome }, opDestino));
       }
-      if (sessoes.size > 0 && (await idTwitch()) && vez === geracao && !relogioVendo) {
-        relogioVendo = setInterval(() => void contaVendo(), VENDO_MS);
-        relogioVendo.unref?.();
-      }
+      if (sessoes.size > 0 && (await conta.idCliente()) && vez === geracao) conta.comecaVendo();
       return sessoes.size;
     },
 
@@ -434,57 +364,17 @@ export function criaSaida(op: OpcoesSaida): Saida {
           id,
           nome: r?.nome || d.nome,
           tipo: r?.tipo ?? '',
-          vendo: vendo.get(id) ?? null,
+          vendo: conta.vendo(id),
           ...d.medida(),
         };
       });
     },
 
-    async twitchLiga() {
-      const cid = await idTwitch();
-      if (!cid) return { desligado: true };
-      // Without sealing, the account's key and token could not be kept: refuse before the login.
-      if (!(await op.segredos.disponivel())) throw new Error(SEM_CIFRA);
-      const s = servico(cid);
-      const d = await abreDispositivo(s);
-      const endereco = ehHttps(d.endereco) ? d.endereco : '';
-      const abre = op.abreExterno;
-      // The page shows the address too: a browser that does not open is no failure.
-      if (endereco && abre)
-        void Promise.resolve(endereco)
-          .then(abre)
-          .catch(() => undefined);
-      const espera = esperaToken(s, d);
-      logins.add(espera);
-      void espera.token
-        .then((t) => (t ? conectaTwitch(s, t) : undefined))
-        .catch(() => undefined)
-        .finally(() => logins.delete(espera));
-      return { codigo: d.codigo, endereco };
-    },
+    twitchLiga: () => conta.liga(),
 
     async twitchTitulo(t) {
       if (typeof t !== 'string') throw new Error(PEDIDO_INVALIDO);
-      const titulo = corta(t.trim(), 140);
-      const cid = await idTwitch();
-      if (!titulo || !cid) return 0;
-      let n = 0;
-      for (const r of await carrega()) {
-        if (r.tipo !== 'twitch' || !r.token || !r.uid) continue;
-        try {
-          const resp = await helix(
-            servico(cid),
-            await op.segredos.decifra(r.token),
-            `channels?broadcaster_id=${encodeURIComponent(r.uid)}`,
-            'PATCH',
-            { title: titulo },
-          );
-          if (resp.json !== undefined) n++;
-        } catch {
-          // not answered: not counted
-        }
-      }
-      return n;
+      return conta.titulo(corta(t.trim(), 140));
     },
 
     aoMudar(fn) {
@@ -494,8 +384,7 @@ export function criaSaida(op: OpcoesSaida): Saida {
     fechaTudo() {
       geracao++;
       fechaSessoes();
-      for (const e of logins) e.cancela();
-      logins.clear();
+      conta.fecha();
     },
   };
 }

@@ -93,6 +93,24 @@ describe.skipIf(!temProgramas('openssl'))('Twitch', () => {
     await ate(() => tw.de('/oauth2/token').length >= polls, 5000, `o poll ${polls}`);
   }
 
+  /** An account connected through the login, on fake timers, its ingest a loopback RTMP server. */
+  async function contaConectada(): Promise<Saida> {
+    rtmp = await servidorRoteiro();
+    falsos();
+    const s = cria({
+      config: {
+        ...PADRAO,
+        TWITCH_ID: tw.host,
+        TWITCH_API: tw.host,
+        INGEST_TWITCH: `rtmp://127.0.0.1:${rtmp.porta}/app`,
+      },
+    });
+    await s.twitchLiga();
+    await umaVolta(5000, 1);
+    await ate(() => mudancas.length === 1);
+    return s;
+  }
+
   describe('sem client id', () => {
     it('lista diz twitchConta false, twitchLiga { desligado: true }, twitchTitulo 0, sem tocar na rede', async () => {
       const s = cria({ env: {} });
@@ -351,20 +369,8 @@ describe.skipIf(!temProgramas('openssl'))('Twitch', () => {
   });
 
   it('espectadores a cada 30 s enquanto a sessão roda: contagem, 0 sem live, e a falha de rede guarda o último', async () => {
-    rtmp = await servidorRoteiro();
     tw.tokens = [token('tok-1')];
-    falsos();
-    const s = cria({
-      config: {
-        ...PADRAO,
-        TWITCH_ID: tw.host,
-        TWITCH_API: tw.host,
-        INGEST_TWITCH: `rtmp://127.0.0.1:${rtmp.porta}/app`,
-      },
-    });
-    await s.twitchLiga();
-    await umaVolta(5000, 1);
-    await ate(() => mudancas.length === 1);
+    const s = await contaConectada();
     const id = (await s.lista()).lista[0]!.id;
 
     // No session yet: nobody asks.
@@ -394,5 +400,19 @@ describe.skipIf(!temProgramas('openssl'))('Twitch', () => {
     const n = tw.de('/helix/streams').length;
     await vi.advanceTimersByTimeAsync(120_000);
     expect(tw.de('/helix/streams')).toHaveLength(n);
+  });
+
+  it('fechaTudo para a contagem de espectadores e cancela o login pendente', async () => {
+    tw.tokens = [token('tok-1'), pendente];
+    const s = await contaConectada();
+    expect(await s.inicia({})).toBe(1);
+    await s.twitchLiga();
+    await umaVolta(5000, 2); // pending: a third poll is scheduled
+
+    s.fechaTudo();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(tw.de('/oauth2/token')).toHaveLength(2);
+    expect(tw.de('/helix/streams')).toHaveLength(0);
+    expect(mudancas).toHaveLength(1);
   });
 });
