@@ -72,6 +72,16 @@ describe('trusted', () => {
     expect(L.trusted(u)).toBe(ok);
   });
 
+  it('judges the origin whatever the length; deep links keep their length limit', () => {
+    const longa = `https://palvento.app/sala#${'x'.repeat(5000)}`;
+    expect(L.trusted(longa)).toBe(true);
+    expect(L.trusted(`https://exemplo.com/#${'x'.repeat(5000)}`)).toBe(false);
+    expect(L.conviteURL(`palvento://i/Ab12Cd?${'x'.repeat(5000)}`)).toBeNull();
+    expect(
+      L.pairingURL(`palvento://conectar?id=${'a'.repeat(43)}&code=12345678&${'x'.repeat(5000)}`),
+    ).toBeNull();
+  });
+
   it('no parser throws or accepts garbage', () => {
     fc.assert(
       fc.property(

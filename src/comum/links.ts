@@ -3,8 +3,8 @@
  * string prefixes, and nothing here ever throws: text that does not parse is simply not a link.
  */
 
-function analisa(texto: unknown): URL | null {
-  if (typeof texto !== 'string' || texto.length > 4096) return null;
+function analisa(texto: unknown, limite = Infinity): URL | null {
+  if (typeof texto !== 'string' || texto.length > limite) return null;
   try {
     return new URL(texto);
   } catch {
@@ -12,7 +12,13 @@ function analisa(texto: unknown): URL | null {
   }
 }
 
-/** True exactly when the address parses and its origin is the service origin. */
+/** Deep links come from outside (another program's command line): no real one is this long. */
+const LIMITE_LINK = 4096;
+
+/**
+ * True exactly when the address parses and its origin is the service origin. The length is no
+ * part of it: the service's own page may carry a long fragment and is still the service's page.
+ */
 export function trusted(base: string, endereco: unknown): boolean {
   const u = analisa(endereco);
   return u !== null && u.origin === base;
@@ -23,7 +29,7 @@ const CODIGO_PAREAMENTO = /^[0-9]{8}$/;
 
 /** A pairing link gives the account-connection address, anything else nothing. */
 export function pairingURL(base: string, texto: unknown): string | null {
-  const u = analisa(texto);
+  const u = analisa(texto, LIMITE_LINK);
   if (!u || u.protocol !== 'palvento:' || u.host !== 'conectar') return null;
   const id = u.searchParams.get('id');
   const code = u.searchParams.get('code');
@@ -35,7 +41,7 @@ const CAMINHO_CONVITE = /^\/(i|convite)\/([A-Za-z0-9]{6,12})(?:\/([A-Za-z0-9_-]{
 
 /** An invite link (palvento://i/…, palvento://convite/…, or the site's own https link) gives the page address. */
 export function conviteURL(base: string, texto: unknown): string | null {
-  const u = analisa(texto);
+  const u = analisa(texto, LIMITE_LINK);
   if (!u) return null;
   let caminho: string;
   if (u.protocol === 'palvento:') {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { open, readFile, rename, rm } from 'node:fs/promises';
 
 /**
  * Saved lists of the profile folder (destinations, cameras): a JSON list of records, written whole
@@ -16,11 +17,44 @@ export async function leLista(arquivo: string): Promise<unknown[]> {
   }
 }
 
+/**
+ * Writes a file whole so that it is never seen half-written: to name + ".tmp", flushed to the disk,
+ * then renamed over the file. On any failure the temporary file goes and the old file stays.
+ */
+export function gravaInteiro(arquivo: string, texto: string): void {
+  const tmp = arquivo + '.tmp';
+  try {
+    const fd = openSync(tmp, 'w');
+    try {
+      // writeFileSync loops over short writes, which a filling disk gives before ENOSPC
+      writeFileSync(fd, texto);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, arquivo);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
 /** Writes the list whole through a temporary file. Fails (rejects) when the disk does. */
 export async function gravaLista(arquivo: string, lista: readonly unknown[]): Promise<void> {
   const tmp = arquivo + '.tmp';
-  await writeFile(tmp, JSON.stringify(lista, null, 2));
-  await rename(tmp, arquivo);
+  try {
+    const f = await open(tmp, 'w');
+    try {
+      await f.writeFile(JSON.stringify(lista, null, 2));
+      await f.sync();
+    } finally {
+      await f.close();
+    }
+    await rename(tmp, arquivo);
+  } catch (e) {
+    await rm(tmp, { force: true });
+    throw e;
+  }
 }
 
 /** Record ids: the first 12 characters of a random UUID in its text form. */

@@ -47,6 +47,9 @@ describe('daJanela', () => {
     expect(daJanela(p.evento(), p.janela, trusted)).toBe(true);
     p.navega(`${BASE}/sala/1`);
     expect(daJanela(p.evento(), p.janela, trusted)).toBe(true);
+    // however long its address: a long fragment is still the service's page
+    p.navega(`${BASE}/sala/1#${'x'.repeat(5000)}`);
+    expect(daJanela(p.evento(), p.janela, trusted)).toBe(true);
   });
 
   it.each(casos)('refuses %s', (_nome, monta) => {

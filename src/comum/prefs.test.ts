@@ -1,7 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { montaTmpfs, podeMontar, type DiscoPequeno } from '../../test/kit/tmpfs.js';
 import { criaSalvaPrefs, ficaNaBandeja, lePrefs } from './prefs.js';
 
 let pasta: string;
@@ -60,5 +61,24 @@ describe('desktop.json', () => {
     const p2 = lePrefs(join(ruim, 'x', 'desktop.json'), 'win32');
     expect(() => criaSalvaPrefs(join(ruim, 'x', 'desktop.json'), p2)()).not.toThrow();
     expect(p2.bandeja).toBe(true);
+  });
+});
+
+describe.skipIf(!podeMontar && !process.env['CI'])('on a full disk', () => {
+  let disco: DiscoPequeno;
+  beforeEach(() => {
+    disco = montaTmpfs('64k');
+  });
+  afterEach(() => disco.desmonta());
+
+  it('desktop.json keeps the last good settings, and nothing half-written is left', () => {
+    const arquivo = join(disco.pasta, 'desktop.json');
+    writeFileSync(arquivo, '{"bandeja": false, "migrado": true}');
+    const p = lePrefs(arquivo, 'win32');
+    disco.enche();
+    p.janela = { historia: 'x'.repeat(20_000) };
+    expect(() => criaSalvaPrefs(arquivo, p)()).not.toThrow();
+    expect(lePrefs(arquivo, 'win32')).toEqual({ bandeja: false, migrado: true });
+    expect(readdirSync(disco.pasta).sort()).toEqual(['desktop.json', 'recheio']);
   });
 });

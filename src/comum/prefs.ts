@@ -1,4 +1,5 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { gravaInteiro } from './listas.js';
 
 /**
  * desktop.json: the desktop preferences, one JSON object kept in memory as `prefs` and shared by
@@ -49,11 +50,15 @@ export function lePrefs(arquivo: string, sistema: NodeJS.Platform): Prefs {
   return prefs;
 }
 
-/** Writes the whole object in one write; a failure is ignored and the in-memory value stays. */
+/**
+ * Writes the whole object in one write to a temporary file, flushed to disk, then renamed over
+ * desktop.json: on a full disk or a crash the last good file stays. A failure is ignored and the
+ * in-memory value stays.
+ */
 export function criaSalvaPrefs(arquivo: string, prefs: Prefs): () => void {
   return () => {
     try {
-      writeFileSync(arquivo, JSON.stringify(prefs, null, 2));
+      gravaInteiro(arquivo, JSON.stringify(prefs, null, 2));
     } catch {
       // a preference write is a convenience: it never fails its caller
     }

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -46,7 +46,14 @@ describe('responde, against the built pages', () => {
   it('serves offline.html as UTF-8 HTML, not cached, byte for byte', async () => {
     const r = await responde(DIST_WEB, 'palvento-app://app/offline.html');
     expect(r.status).toBe(200);
-    expect(r.headers).toEqual({ 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
+    expect(r.headers).toEqual({
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-cache',
+      'x-content-type-options': 'nosniff',
+      // the page's own policy, from its meta tag, also as a header
+      'content-security-policy':
+        "default-src 'none'; style-src 'self'; img-src 'self'; font-src 'self'; script-src 'self'",
+    });
     expect(Buffer.from(r.body!)).toEqual(await readFile(join(DIST_WEB, 'offline.html')));
   });
 
@@ -59,6 +66,10 @@ describe('responde, against the built pages', () => {
   ])('%s is %s', async (endereco, tipo) => {
     const r = await responde(DIST_WEB, endereco);
     expect([r.status, r.headers['content-type']]).toEqual([200, tipo]);
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    // only a page document runs under a policy of its own; nothing else may load anything
+    if (!tipo.startsWith('text/html'))
+      expect(r.headers['content-security-policy']).toBe("default-src 'none'");
   });
 
   it("never reaches the app core's own scripts beside the pages", async () => {
@@ -109,6 +120,10 @@ describe('responde, against a folder of its own', () => {
       await writeFile(join(base, rel), texto);
     }
     await mkdir(join(raiz, 'pasta.html'));
+    // links planted in the folder: one pointing out of it, one to a folder outside, one that stays in
+    await symlink(join(base, 'segredo.html'), join(raiz, 'atalho.html'));
+    await symlink(join(base, 'web-irma'), join(raiz, 'vizinha'));
+    await symlink(join(raiz, 'pagina.html'), join(raiz, 'dentro.html'));
   });
   afterAll(() => rm(base, { recursive: true, force: true }));
 
@@ -151,9 +166,17 @@ describe('responde, against a folder of its own', () => {
     'pasta.html',
     'falta.html',
     'pagina.html%00.png',
+    // Symbolic links that lead out of the folder.
+    'atalho.html',
+    'vizinha/segredo.html',
   ])('refuses %j with 404 and an empty body', async (caminho) => {
     const r = await responde(raiz, `palvento-app://app/${caminho}`);
-    expect(r).toEqual({ status: 404, headers: {}, body: null });
+    expect(r).toEqual({ status: 404, headers: { 'x-content-type-options': 'nosniff' }, body: null });
+  });
+
+  it('follows a link that stays inside the folder', async () => {
+    const r = await responde(raiz, 'palvento-app://app/dentro.html');
+    expect([r.status, Buffer.from(r.body!).toString()]).toEqual([200, '<p>ok</p>']);
   });
 
   it.each([
@@ -204,7 +227,7 @@ describe('responde, against a folder of its own', () => {
     const fora = await h(new Request(`${ESQUEMA}://app/..%2fsegredo.html`));
     expect([fora.status, await fora.text()]).toEqual([404, '']);
     const post = await h(new Request(`${ESQUEMA}://app/pagina.html`, { method: 'POST', body: 'x' }));
-    expect(post.status).toBe(405);
+    expect([post.status, post.headers.get('x-content-type-options')]).toEqual([405, 'nosniff']);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Protocol } from 'electron';
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -44,6 +44,10 @@ export function registraEsquema(protocol: Pick<Protocol, 'registerSchemesAsPrivi
   ]);
 }
 
+function dentroDe(pasta: string, alvo: string): boolean {
+  return alvo.startsWith(pasta.endsWith(sep) ? pasta : pasta + sep);
+}
+
 /** What the scheme answers to one address. */
 export interface Resposta {
   readonly status: number;
@@ -52,7 +56,28 @@ export interface Resposta {
   readonly body: Uint8Array | null;
 }
 
-const recusa = (status: 400 | 404): Resposta => ({ status, headers: {}, body: null });
+/** No response of the scheme may be read as another type than the one it says. */
+const SEM_FAREJAR = { 'x-content-type-options': 'nosniff' } as const;
+/** What a file that is not a page document runs under: nothing. */
+const CSP_NADA = "default-src 'none'";
+
+const recusa = (status: 400 | 404): Resposta => ({ status, headers: { ...SEM_FAREJAR }, body: null });
+
+/**
+ * A page's own policy, from its `<meta http-equiv="Content-Security-Policy">`, so that the header
+ * says the same as the page; a page without one gets the policy of a file that may load nothing.
+ */
+export function cspDaPagina(html: string): string {
+  for (const m of html.matchAll(/<meta\b[^>]*>/gi)) {
+    const tag = m[0];
+    const equiv = /\bhttp-equiv\s*=\s*["']([^"']*)["']/i.exec(tag)?.[1];
+    if (equiv?.toLowerCase() !== 'content-security-policy') continue;
+    const conteudo = /\bcontent\s*=\s*"([^"]*)"|\bcontent\s*=\s*'([^']*)'/i.exec(tag);
+    const v = (conteudo?.[1] ?? conteudo?.[2] ?? '').replace(/\s+/g, ' ').trim();
+    if (v) return v;
+  }
+  return CSP_NADA;
+}
 
 /**
  * Answers one palvento-app address from the folder `raiz`. Refusals are bare statuses with an empty
@@ -77,12 +102,25 @@ export async function responde(raiz: string, endereco: string): Promise<Resposta
   const pasta = resolve(raiz);
   const alvo = resolve(pasta, caminho.replace(/^\/+/, ''));
   const tipo = TIPOS[extname(alvo).toLowerCase()];
-  const dentro = pasta.endsWith(sep) ? pasta : pasta + sep;
-  if (!tipo || !alvo.startsWith(dentro)) return recusa(404);
+  if (!tipo || !dentroDe(pasta, alvo)) return recusa(404);
 
   try {
-    const body = await readFile(alvo);
-    return { status: 200, headers: { 'content-type': tipo, 'cache-control': 'no-cache' }, body };
+    // A symbolic link inside the folder may point anywhere: what is read is judged by where it is.
+    const [pastaReal, alvoReal] = await Promise.all([realpath(pasta), realpath(alvo)]);
+    if (!dentroDe(pastaReal, alvoReal)) return recusa(404);
+    const body = await readFile(alvoReal);
+    const html = tipo.startsWith('text/html');
+    const csp = html ? cspDaPagina(body.toString('utf8')) : CSP_NADA;
+    return {
+      status: 200,
+      headers: {
+        'content-type': tipo,
+        'cache-control': 'no-cache',
+        ...SEM_FAREJAR,
+        'content-security-policy': csp,
+      },
+      body,
+    };
   } catch {
     return recusa(404);
   }
@@ -109,7 +147,7 @@ export interface OpcoesServe {
 export function criaHandler(raiz: string): (pedido: Request) => Promise<Response> {
   return async (pedido) => {
     const leitura = pedido.method === 'GET' || pedido.method === 'HEAD';
-    if (!leitura) return new Response(null, { status: 405 });
+    if (!leitura) return new Response(null, { status: 405, headers: SEM_FAREJAR });
     const r = await responde(raiz, pedido.url);
     // A file's bytes from readFile sit on a plain ArrayBuffer, never a shared one.
     const corpo = pedido.method === 'HEAD' ? null : (r.body as Uint8Array<ArrayBuffer> | null);
