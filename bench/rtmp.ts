@@ -21,7 +21,7 @@ import { iniciaNginxRtmp, type NginxRtmp } from '../test/kit/peers/nginx-rtmp.js
 import { fazMidia, leMidia, type Midia } from '../test/kit/peers/rtmp-midia.js';
 import { ate } from '../test/kit/peers/rtmp-portas.js';
 import { proxyPausa } from '../test/kit/peers/rtmp-proxy-pausa.js';
-import { programa } from '../test/kit/peers/rtmp-requisitos.js';
+import { exigePrograma, programa } from '../test/kit/peers/rtmp-requisitos.js';
 
 const args = process.argv.slice(2);
 const rapido = args.includes('--rapido');
@@ -109,7 +109,7 @@ function ffmpeg(n: NginxRtmp, arquivo: string, destinos: number, rodada: number)
       : ['-map', '0', '-f', 'tee', Array.from({ length: destinos }, (_, i) => `[f=flv]${url(i)}`).join('|')];
   return new Promise((ok, falha) => {
     const p = spawn(
-      'ffmpeg',
+      exigePrograma('ffmpeg'),
       ['-hide_banner', '-nostats', '-v', 'info', '-benchmark', '-i', arquivo, '-c', 'copy', ...saida],
       {
         stdio: ['ignore', 'pipe', 'pipe'],

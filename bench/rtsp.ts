@@ -16,6 +16,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, connect, type Socket } from 'node:net';
 import { LeitorRTSP, abreRTSP } from '../src/cameras-ip/rtsp.js';
 import { criaVideoRTP, type Codec } from '../src/cameras-ip/rtp.js';
+import { exigePrograma } from '../test/kit/peers/rtmp-requisitos.js';
 import { iniciaCameraGst, type CameraGst } from '../test/kit/peers/rtsp-gst.js';
 
 const D = Number(process.env['BENCH_SEGUNDOS'] ?? 10);
@@ -55,7 +56,7 @@ function cpuDe(pid: number): number {
 /** ffmpeg copying the same stream into a null sink for D seconds (after 1 s of start-up). */
 async function ffmpegAoVivo(url: string, codec: Codec) {
   const p = spawn(
-    'ffmpeg',
+    exigePrograma('ffmpeg'),
     [
       '-v',
       'fatal',
@@ -148,7 +149,7 @@ async function main() {
       // A client of its own process keeps the shared encoder running, so that every measure below
       // joins a warm pipeline and neither side pays for the other's start.
       const mantem = spawn(
-        'ffmpeg',
+        exigePrograma('ffmpeg'),
         ['-v', 'quiet', '-rtsp_transport', 'tcp', '-i', cam.url(caminho), '-c', 'copy', '-f', 'null', '-'],
         {
           stdio: 'ignore',

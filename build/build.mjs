@@ -23,6 +23,25 @@ async function arquivos(dir, filtro) {
 
 const ehTeste = (p) => /\.(test|e2e)\.ts$/.test(p);
 
+// Fonts come from npm font packages, copied at build; nothing is fetched at run time.
+// Variable fonts (Sora 100–800, Cinzel 400–900), Latin and Latin Extended, with their licences.
+const fontes = [
+  ['@fontsource-variable/sora/files/sora-latin-wght-normal.woff2', 'assets/sora.woff2'],
+  ['@fontsource-variable/sora/files/sora-latin-ext-wght-normal.woff2', 'assets/sora-ext.woff2'],
+  ['@fontsource-variable/sora/LICENSE', 'assets/licencas/sora-OFL.txt'],
+  ['@fontsource-variable/cinzel/files/cinzel-latin-wght-normal.woff2', 'assets/cinzel.woff2'],
+  ['@fontsource-variable/cinzel/files/cinzel-latin-ext-wght-normal.woff2', 'assets/cinzel-ext.woff2'],
+  ['@fontsource-variable/cinzel/LICENSE', 'assets/licencas/cinzel-OFL.txt'],
+];
+// A page without its font would still load, in a fallback face, so a missing file stops the build
+// here, before anything is removed, instead of shipping that.
+const faltam = fontes.map(([de]) => de).filter((de) => !existsSync(join(raiz, 'node_modules', de)));
+for (const de of faltam) {
+  const pacote = de.split('/').slice(0, 2).join('/');
+  console.error(`build: falta node_modules/${de}, do pacote npm ${pacote} (rode npm install)`);
+}
+if (faltam.length) process.exit(1);
+
 await rm(dist, { recursive: true, force: true });
 
 // App core: one ESM bundle; electron stays a runtime import.
@@ -66,14 +85,15 @@ for (const entrada of preloads) {
 }
 
 // Pages: every .ts under web/ that is not a test or a module of another page's bundle becomes an
-// IIFE beside its HTML; everything else (html, css, assets) is copied as it is.
-const paginas = await arquivos(
+// IIFE beside its HTML (a page's script, or one shared by pages, like sons.ts); everything else
+// (html, css, assets) is copied as it is.
+const scripts = await arquivos(
   web,
   (p) => p.endsWith('.ts') && !ehTeste(p) && !p.endsWith('.d.ts') && !p.includes('/lib/'),
 );
-if (paginas.length) {
+if (scripts.length) {
   await build({
-    entryPoints: paginas,
+    entryPoints: scripts,
     outdir: join(dist, 'web'),
     outbase: web,
     bundle: true,
@@ -90,19 +110,8 @@ for (const p of estaticos) {
   await cp(p, destino);
 }
 
-// Fonts come from npm font packages, copied at build; nothing is fetched at run time.
-// Variable fonts (Sora 100–800, Cinzel 400–900), Latin and Latin Extended, with their licences.
-const fontes = [
-  ['@fontsource-variable/sora/files/sora-latin-wght-normal.woff2', 'assets/sora.woff2'],
-  ['@fontsource-variable/sora/files/sora-latin-ext-wght-normal.woff2', 'assets/sora-ext.woff2'],
-  ['@fontsource-variable/sora/LICENSE', 'assets/licencas/sora-OFL.txt'],
-  ['@fontsource-variable/cinzel/files/cinzel-latin-wght-normal.woff2', 'assets/cinzel.woff2'],
-  ['@fontsource-variable/cinzel/files/cinzel-latin-ext-wght-normal.woff2', 'assets/cinzel-ext.woff2'],
-  ['@fontsource-variable/cinzel/LICENSE', 'assets/licencas/cinzel-OFL.txt'],
-];
 for (const [de, para] of fontes) {
   const origem = join(raiz, 'node_modules', de);
-  if (!existsSync(origem)) continue;
   const destino = join(dist, 'web', para);
   await mkdir(dirname(destino), { recursive: true });
   await cp(origem, destino);
@@ -112,7 +121,10 @@ for (const [de, para] of fontes) {
 const { modelaPaginas } = await import('./paginas.mjs');
 await modelaPaginas(raiz, join(dist, 'web'));
 
+// What was built: the pages are the HTML files in dist/web (a shared script is not a page).
 const s = await stat(join(dist, 'core/main.js'));
+const paginas = (await arquivos(join(dist, 'web'), (p) => p.endsWith('.html'))).length;
+const conta = (n, um, varios) => `${n} ${n === 1 ? um : varios}`;
 console.log(
-  `build: dist/core/main.js ${(s.size / 1024).toFixed(0)} KiB, ${preloads.length} pontes, ${paginas.length} páginas`,
+  `build: dist/core/main.js ${(s.size / 1024).toFixed(0)} KiB, ${conta(preloads.length, 'ponte', 'pontes')}, ${conta(paginas, 'página', 'páginas')}`,
 );

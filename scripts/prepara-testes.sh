@@ -4,6 +4,18 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# The supported Node line is package.json's engines.node, the line Electron's npm package asks for.
+# The tests never run Electron's binary and pass on an older Node too, so that gets one notice and
+# the set-up goes on.
+node -e '
+  const linha = require("./package.json").engines.node;
+  const min = linha.replace(/^>=\s*/, "").split(".").map(Number);
+  const tem = process.versions.node.split(".").map(Number);
+  const i = min.findIndex((n, k) => (tem[k] ?? 0) !== n);
+  if (i >= 0 && (tem[i] ?? 0) < min[i])
+    console.error(`aviso: Node ${process.versions.node} está abaixo da linha suportada (node ${linha} no engines do package.json, a que o pacote electron pede); os testes seguem, pois não usam o binário do Electron`);
+'
+
 PACOTES=(
   ffmpeg nginx libnginx-mod-rtmp libnginx-mod-stream stunnel4 openssl
   python3-gi gir1.2-gst-rtsp-server-1.0 gir1.2-gstreamer-1.0 gstreamer1.0-tools
@@ -37,5 +49,8 @@ if [ ${#falta[@]} -gt 0 ]; then
   apt install -y --no-install-recommends "${falta[@]}"
 fi
 
-# Electron's binary is fetched lazily by `npm start`; tests never need it.
-ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund
+# Tests never need Electron's binary. Electron 45's package fetches it on first start, not at
+# install; the variable keeps any install step from trying. On a Node below the supported line npm
+# only warns about engines: engine-strict stays off here even where a user's npm configuration turns
+# it on, so such a machine still runs the tests.
+ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund --engine-strict=false

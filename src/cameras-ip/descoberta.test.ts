@@ -171,7 +171,7 @@ describe.runIf(comNetns)('discovery by multicast inside a network namespace pair
   it('the default group and port reach a camera in the other namespace', async () => {
     const hosts = { predator: par.ipB, tapo: '10.9.0.2', https: '10.9.0.3' };
     const r = await iniciaRespondedor(
-      ['ip', 'netns', 'exec', par.b],
+      [par.ip, 'netns', 'exec', par.b],
       '0.0.0.0',
       par.ipB,
       await respostas({
@@ -183,7 +183,7 @@ describe.runIf(comNetns)('discovery by multicast inside a network namespace pair
     try {
       const saida = await new Promise<string>((resolve, reject) =>
         execFile(
-          'ip',
+          par.ip,
           ['netns', 'exec', par.a, process.execPath, cli, '1200'],
           { timeout: 15_000 },
           (e, out, err) => (e ? reject(new Error(`${e.message}: ${err}`)) : resolve(out)),

@@ -2,6 +2,7 @@ import { execFile, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { exigePrograma } from './rtmp-requisitos.js';
 
 /** Small helpers of the IP camera tests. */
 
@@ -92,7 +93,7 @@ export async function decodificaAnexoB(dados: Buffer, formato: 'h264' | 'hevc'):
     await writeFile(arquivo, dados);
     const saida = await new Promise<string>((resolve, reject) => {
       execFile(
-        'ffprobe',
+        exigePrograma('ffprobe'),
         [
           '-v',
           'error',

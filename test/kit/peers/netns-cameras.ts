@@ -1,4 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
+import { exigePrograma, programa } from './rtmp-requisitos.js';
 
 /**
  * Two network namespaces joined by a veth pair, for WS-Discovery multicast that never leaves the
@@ -7,6 +8,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
  */
 
 export interface ParNetns {
+  /** iproute2's ip, by its full path: the tests run their programs inside with `ip netns exec`. */
+  ip: string;
   a: string;
   b: string;
   ipA: string;
@@ -17,10 +20,12 @@ export interface ParNetns {
 /** Whether this process may create network namespaces (root, with iproute2). */
 export function netnsDisponivel(): boolean {
   if (process.getuid?.() !== 0) return false;
+  const ip = programa('ip');
+  if (!ip) return false;
   const nome = `pvocamprobe${process.pid}`;
-  const r = spawnSync('ip', ['netns', 'add', nome], { stdio: 'ignore', timeout: 10_000 });
+  const r = spawnSync(ip, ['netns', 'add', nome], { stdio: 'ignore', timeout: 10_000 });
   if (r.status !== 0) return false;
-  spawnSync('ip', ['netns', 'del', nome], { stdio: 'ignore', timeout: 10_000 });
+  spawnSync(ip, ['netns', 'del', nome], { stdio: 'ignore', timeout: 10_000 });
   return true;
 }
 
@@ -31,9 +36,10 @@ export function criaParNetns(): ParNetns {
   const b = `pvocamB${id}`;
   const ipA = `10.213.${sub}.1`;
   const ipB = `10.213.${sub}.2`;
-  const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe', timeout: 10_000 });
+  const caminho = exigePrograma('ip');
+  const ip = (...args: string[]) => execFileSync(caminho, args, { stdio: 'pipe', timeout: 10_000 });
   const remove = () => {
-    for (const n of [a, b]) spawnSync('ip', ['netns', 'del', n], { stdio: 'ignore', timeout: 10_000 });
+    for (const n of [a, b]) spawnSync(caminho, ['netns', 'del', n], { stdio: 'ignore', timeout: 10_000 });
   };
   try {
     ip('netns', 'add', a);
@@ -66,5 +72,5 @@ export function criaParNetns(): ParNetns {
     remove();
     throw e;
   }
-  return { a, b, ipA, ipB, remove };
+  return { ip: caminho, a, b, ipA, ipB, remove };
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { setTimeout as dorme } from 'node:timers/promises';
 import { fazCertificados, type Certificados } from './rtmp-certificados.js';
 import { esperaPorta, portaLivre } from './rtmp-portas.js';
-import { programa } from './rtmp-requisitos.js';
+import { exigePrograma } from './rtmp-requisitos.js';
 
 /**
  * nginx with its RTMP module as a loopback ingest server, in a private folder, in the foreground
@@ -88,8 +88,7 @@ ${stream}`;
 }
 
 export async function iniciaNginxRtmp(o: OpcoesNginx = {}): Promise<NginxRtmp> {
-  const nginx = programa('nginx');
-  if (!nginx) throw new Error('nginx não instalado');
+  const nginx = exigePrograma('nginx');
   const dir = await mkdtemp(join(tmpdir(), 'pvo-nginx-rtmp-'));
   await mkdir(join(dir, 'logs'));
   await mkdir(join(dir, 'rec'));

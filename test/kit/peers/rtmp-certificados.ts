@@ -2,8 +2,10 @@ import { execFile } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { exigePrograma } from './rtmp-requisitos.js';
 
-const roda = promisify(execFile);
+const executa = promisify(execFile);
+const roda = (args: string[]) => executa(exigePrograma('openssl'), args);
 
 export interface Certificados {
   /** The test CA that tests hand to the code under test as `ca`. */
@@ -20,23 +22,12 @@ async function certificado(dir: string, nome: string, san: string): Promise<{ ce
   const csr = join(dir, `${nome}.csr`);
   const cert = join(dir, `${nome}.pem`);
   const ext = join(dir, `${nome}.ext`);
-  await roda('openssl', [
-    'req',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-keyout',
-    key,
-    '-out',
-    csr,
-    '-subj',
-    `/CN=${nome}`,
-  ]);
+  await roda(['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', csr, '-subj', `/CN=${nome}`]);
   await writeFile(
     ext,
     `subjectAltName=${san}\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\n`,
   );
-  await roda('openssl', [
+  await roda([
     'x509',
     '-req',
     '-in',
@@ -58,7 +49,7 @@ async function certificado(dir: string, nome: string, san: string): Promise<{ ce
 
 /** A throw-away CA and two server certificates in `dir` (about a second). */
 export async function fazCertificados(dir: string): Promise<Certificados> {
-  await roda('openssl', [
+  await roda([
     'req',
     '-x509',
     '-newkey',

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
+import { exigePrograma } from './rtmp-requisitos.js';
 
 const roda = promisify(execFile);
 
@@ -42,7 +43,7 @@ export async function fazMidia(arquivo: string, o: OpcoesMidia = {}): Promise<vo
       ]
     : [];
   await roda(
-    'ffmpeg',
+    exigePrograma('ffmpeg'),
     [
       '-v',
       'error',
@@ -151,7 +152,7 @@ export interface Sonda {
 /** ffprobe of a recording: each stream decoded and counted, and every packet's timestamps. */
 export async function sonda(arquivo: string): Promise<Sonda> {
   const { stdout: s } = await roda(
-    'ffprobe',
+    exigePrograma('ffprobe'),
     [
       '-v',
       'error',
@@ -165,7 +166,7 @@ export async function sonda(arquivo: string): Promise<Sonda> {
     { maxBuffer: 64 * 1024 * 1024 },
   );
   const { stdout: p } = await roda(
-    'ffprobe',
+    exigePrograma('ffprobe'),
     ['-v', 'error', '-show_entries', 'packet=stream_index,dts,pts,flags', '-of', 'json', arquivo],
     { maxBuffer: 256 * 1024 * 1024 },
   );

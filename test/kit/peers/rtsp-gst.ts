@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { esperaPronto, paraProcesso } from './cameras-aux.js';
+import { exigePrograma, programa } from './rtmp-requisitos.js';
 
 /**
  * Starts GStreamer's RTSP server on a free loopback port (the camera of the IP camera tests) and
@@ -14,7 +15,8 @@ const SCRIPT = [
   join(dirname(fileURLToPath(import.meta.url)), 'rtsp-gst.py'),
   join(process.cwd(), 'test/kit/peers/rtsp-gst.py'),
 ].find((f) => existsSync(f))!;
-const PYTHON = '/usr/bin/python3';
+// Debian's python3, whatever PATH puts first: only it can import the Debian package python3-gi.
+const PYTHON_DEBIAN = { soSistema: true };
 
 export interface OpcoesCameraGst {
   auth?: 'none' | 'basic' | 'digest' | 'both';
@@ -46,15 +48,17 @@ let disponivel: boolean | undefined;
 /** Whether Debian's python3 can load GStreamer's RTSP server here. */
 export function gstDisponivel(): boolean {
   if (disponivel === undefined) {
-    const r = spawnSync(
-      PYTHON,
-      [
-        '-c',
-        "import gi; gi.require_version('GstRtspServer', '1.0'); from gi.repository import GstRtspServer",
-      ],
-      { stdio: 'ignore', timeout: 10_000 },
-    );
-    disponivel = existsSync(PYTHON) && r.status === 0;
+    const python = programa('python3', PYTHON_DEBIAN);
+    disponivel =
+      python !== null &&
+      spawnSync(
+        python,
+        [
+          '-c',
+          "import gi; gi.require_version('GstRtspServer', '1.0'); from gi.repository import GstRtspServer",
+        ],
+        { stdio: 'ignore', timeout: 10_000 },
+      ).status === 0;
   }
   return disponivel;
 }
@@ -71,7 +75,10 @@ export function peerPresente(nome: string, presente: boolean): boolean {
 }
 
 export function ffmpegDisponivel(): boolean {
-  return spawnSync('ffmpeg', ['-version'], { stdio: 'ignore', timeout: 10_000 }).status === 0;
+  const ffmpeg = programa('ffmpeg');
+  return (
+    ffmpeg !== null && spawnSync(ffmpeg, ['-version'], { stdio: 'ignore', timeout: 10_000 }).status === 0
+  );
 }
 
 export async function iniciaCameraGst(o: OpcoesCameraGst = {}): Promise<CameraGst> {
@@ -104,7 +111,7 @@ export async function iniciaCameraGst(o: OpcoesCameraGst = {}): Promise<CameraGs
   ];
   if (o.x264) args.push('--x264', o.x264);
   if (o.x265) args.push('--x265', o.x265);
-  const p = spawn(PYTHON, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const p = spawn(exigePrograma('python3', PYTHON_DEBIAN), args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let erro = '';
   p.stderr.on('data', (d: Buffer) => {
     if (erro.length < 4000) erro += d.toString();
