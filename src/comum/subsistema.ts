@@ -136,6 +136,24 @@ export interface Ambiente {
   readonly linha: LinhaDeComando;
 }
 
+/**
+ * What one subsystem offers the others, by name. A subsystem fills its keys in its installer; the
+ * others read them when they need them (never at install, when a later subsystem has not filled
+ * its keys yet), and do without when a key is absent. Each key is declared here, with its owner.
+ */
+export interface Servicos {
+  /** The shell: brings the main window to view. */
+  mostra?: () => void;
+  /** The shell: the main window does not exist, is hidden or is minimised. */
+  escondida?: () => boolean;
+  /** The shell: a silent system notification with the app icon (a convenience: it never fails). */
+  notifica?: (titulo: string, texto: string) => void;
+  /** The shell: the hosting count the page reported. */
+  hospedando?: () => number;
+  /** Updates: the version downloaded, verified and waiting to install, or null. */
+  atualizacaoPronta?: () => string | null;
+}
+
 /** Everything a subsystem may use. */
 export interface Casa {
   readonly plataforma: Plataforma;
@@ -155,6 +173,8 @@ export interface Casa {
   readonly lanca: Lancador;
   readonly relogio: Relogio;
   readonly ciclo: Ciclo;
+  /** What the subsystems offer each other. */
+  readonly servicos: Servicos;
   /** The local page address of a file of the built pages (`palvento-app://app/…`). */
   readonly pagina: (rel: string) => string;
   /** A file of the built pages on disk (icons for windows and the tray). */

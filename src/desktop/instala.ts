@@ -85,6 +85,13 @@ export const desktop: Subsistema<Desktop> = {
       comWindows: () => bandeja.comWindows(),
       hospedando: () => bandeja.hospedando(),
       escondida: () => jp.escondida(),
+      atualizacao: () => casa.servicos.atualizacaoPronta?.() ?? null,
+    });
+    Object.assign(casa.servicos, {
+      mostra: () => jp.mostra(),
+      escondida: () => jp.escondida(),
+      notifica: (titulo: string, texto: string) => bandeja.notifica(titulo, texto),
+      hospedando: () => bandeja.hospedando(),
     });
     ({ empurraEstado } = instalaEstado(casa.registro, {
       estado,

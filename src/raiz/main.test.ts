@@ -464,3 +464,23 @@ describe('quitting', () => {
     expect(kit.app.saiu).toBe(true);
   });
 });
+
+describe('what subsystems offer each other', () => {
+  it('the shell offers its window and tray; the state record reads an update offered later', async () => {
+    const { kit, app, principal } = sobe(['--oculto']);
+    kit.app.ficaPronto();
+    await app.pronto;
+    const { servicos } = app.casa!;
+    expect(servicos.escondida!()).toBe(true);
+    servicos.mostra!();
+    expect(principal()!.isVisible()).toBe(true);
+    servicos.notifica!('Título', 'Texto');
+    expect(kit.notificacoes.at(-1)).toMatchObject({ title: 'Título', body: 'Texto', silent: true });
+
+    const wc = principal()!.webContents;
+    const estado = () => kit.ipcMain.invoca('pvo:estado', { sender: wc, senderFrame: wc.mainFrame });
+    expect(await estado()).toMatchObject({ atualizacao: null });
+    servicos.atualizacaoPronta = () => '2.6.0';
+    expect(await estado()).toMatchObject({ atualizacao: { versao: '2.6.0', pronta: true } });
+  });
+});

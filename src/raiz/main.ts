@@ -135,6 +135,7 @@ function montaCasa(
     lanca: { spawn, execFile },
     relogio: { agora: () => Date.now(), setTimeout, clearTimeout, setInterval, clearInterval },
     ciclo,
+    servicos: {},
     pagina: url,
     arquivoWeb: (rel) => join(pastaWeb, rel),
     preload: (nome) => join(pastaCore, 'pontes', `${nome}.cjs`),
