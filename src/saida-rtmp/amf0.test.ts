@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { amf, amfEcma, amfLe, amfTudo } from './amf0.js';
+import { VALORES_MAX, amf, amfEcma, amfLe, amfTudo } from './amf0.js';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 
@@ -130,6 +130,42 @@ describe('amfTudo', () => {
   it('aninhamento sem fim termina a lista sem estourar a pilha', () => {
     const fundo = Buffer.concat([amf('x'), Buffer.from('03000161'.repeat(10_000), 'hex')]);
     expect(amfTudo(fundo)).toEqual(['x']);
+  });
+
+  describe('valores demais num corpo', () => {
+    /** An object of `n` keys with null values, built by hand (amf would take long over huge ones). */
+    const objeto = (n: number) => {
+      const props = Buffer.alloc(n * 9);
+      for (let i = 0; i < n; i++) {
+        props.writeUInt16BE(6, i * 9);
+        props.write(`k${String(i).padStart(5, '0')}`, i * 9 + 2, 'latin1');
+        props[i * 9 + 8] = 0x05;
+      }
+      return Buffer.concat([Buffer.from([0x03]), props, Buffer.from([0, 0, 9])]);
+    };
+    const nulos = (n: number) => Buffer.concat([Buffer.from([0x0a, 0, 0, 0, 0]), Buffer.alloc(n, 0x05)]);
+    const contagem = (b: Buffer, n: number) => (b.writeUInt32BE(n, 1), b);
+
+    it.each([
+      // onStatus and 0 are two values, the object one more: its keys may take the rest
+      ['registro que cabe', [amf('onStatus'), amf(0), objeto(VALORES_MAX - 3)], 3],
+      ['registro de uma chave a mais', [amf('onStatus'), amf(0), objeto(VALORES_MAX - 2)], 2],
+      ['registro de 100 mil chaves', [amf('onStatus'), amf(0), objeto(100_000)], 2],
+      ['lista estrita que cabe', [amf('x'), contagem(nulos(VALORES_MAX - 2), VALORES_MAX - 2)], 2],
+      ['lista estrita de um a mais', [amf('x'), contagem(nulos(VALORES_MAX - 1), VALORES_MAX - 1)], 1],
+      ['lista que promete 4 bilhões', [amf('x'), contagem(nulos(3), 0xffffffff)], 1],
+      [
+        'valores soltos além do limite',
+        Array.from({ length: VALORES_MAX + 5 }, () => amf(null)),
+        VALORES_MAX,
+      ],
+    ])('%s: a lista para antes dele', (_n, partes, n) => {
+      expect(amfTudo(Buffer.concat(partes))).toHaveLength(n);
+    });
+
+    it('amfLe falha com a mensagem', () => {
+      expect(() => amfLe(objeto(VALORES_MAX))).toThrow('AMF0 com valores demais');
+    });
   });
 
   it('o que amf escreve, amfTudo lê de volta', () => {

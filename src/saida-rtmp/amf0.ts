@@ -22,6 +22,12 @@ const TEXTO_LONGO = 0x0c;
 
 /** Records nested deeper than this end the decoding: no server needs it, and recursion has limits. */
 const PROFUNDIDADE_MAX = 64;
+/**
+ * Values read from one body (each record, list and element counts one) past which the decoding
+ * ends: a server's replies hold a few dozen, and a body of many tiny keys must not cost the main
+ * process more than a small reply does.
+ */
+export const VALORES_MAX = 1024;
 
 function texto(s: string): Buffer {
   const b = Buffer.from(s, 'utf8');
@@ -63,6 +69,8 @@ export function amfEcma(registro: object): Buffer {
   return Buffer.concat([cab, propsAmf(registro)]);
 }
 
+const VALORES_DEMAIS = 'AMF0 com valores demais';
+
 class Truncado extends Error {
   constructor() {
     super('AMF0 truncado');
@@ -81,7 +89,12 @@ function leTexto(b: Buffer, pos: number, largura: 2 | 4): { valor: string; pos: 
   return { valor: b.toString('utf8', pos, pos + n), pos: pos + n };
 }
 
-function leRegistro(b: Buffer, pos: number, prof: number): { valor: AmfRegistro; pos: number } {
+/** What one decoding may still read. */
+interface Conta {
+  resto: number;
+}
+
+function leRegistro(b: Buffer, pos: number, prof: number, conta: Conta): { valor: AmfRegistro; pos: number } {
   const r = Object.create(null) as AmfRegistro;
   for (;;) {
     const k = leTexto(b, pos, 2);
@@ -89,14 +102,15 @@ function leRegistro(b: Buffer, pos: number, prof: number): { valor: AmfRegistro;
       precisa(b, k.pos, 1);
       if (b[k.pos] === FIM_OBJETO) return { valor: r, pos: k.pos + 1 };
     }
-    const v = le(b, k.pos, prof + 1);
+    const v = le(b, k.pos, prof + 1, conta);
     r[k.valor] = v.valor;
     pos = v.pos;
   }
 }
 
-function le(b: Buffer, pos: number, prof: number): { valor: AmfValor; pos: number } {
+function le(b: Buffer, pos: number, prof: number, conta: Conta): { valor: AmfValor; pos: number } {
   if (prof > PROFUNDIDADE_MAX) throw new Error('AMF0 aninhado demais');
+  if (--conta.resto < 0) throw new Error(VALORES_DEMAIS);
   precisa(b, pos, 1);
   const marca = b[pos]!;
   pos += 1;
@@ -110,10 +124,10 @@ function le(b: Buffer, pos: number, prof: number): { valor: AmfValor; pos: numbe
     case TEXTO:
       return leTexto(b, pos, 2);
     case OBJETO:
-      return leRegistro(b, pos, prof);
+      return leRegistro(b, pos, prof, conta);
     case ECMA:
       precisa(b, pos, 4);
-      return leRegistro(b, pos + 4, prof);
+      return leRegistro(b, pos + 4, prof, conta);
     case NULO:
     case INDEFINIDO:
       return { valor: null, pos };
@@ -121,10 +135,11 @@ function le(b: Buffer, pos: number, prof: number): { valor: AmfValor; pos: numbe
       precisa(b, pos, 4);
       const n = b.readUInt32BE(pos);
       pos += 4;
+      // A count past what may still be read fails before any element is.
+      if (n > conta.resto) throw new Error(VALORES_DEMAIS);
       const lista: AmfValor[] = [];
-      // Every value takes at least one byte, so a huge count runs out of body quickly.
       for (let i = 0; i < n; i++) {
-        const v = le(b, pos, prof + 1);
+        const v = le(b, pos, prof + 1, conta);
         lista.push(v.valor);
         pos = v.pos;
       }
@@ -140,19 +155,30 @@ function le(b: Buffer, pos: number, prof: number): { valor: AmfValor; pos: numbe
   }
 }
 
-/** Reads one value at `pos`: the value and the position after it. Fails on an unknown marker or a short body. */
-export function amfLe(corpo: Uint8Array, pos = 0): { valor: AmfValor; pos: number } {
-  const b = Buffer.isBuffer(corpo) ? corpo : Buffer.from(corpo.buffer, corpo.byteOffset, corpo.byteLength);
-  return le(b, pos, 0);
+function comoBuffer(corpo: Uint8Array): Buffer {
+  return Buffer.isBuffer(corpo) ? corpo : Buffer.from(corpo.buffer, corpo.byteOffset, corpo.byteLength);
 }
 
-/** Every value of a command body, in order; a value that cannot be read ends the list quietly. */
+/**
+ * Reads one value at `pos`: the value and the position after it. Fails on an unknown marker, a short
+ * body, or past `VALORES_MAX` values.
+ */
+export function amfLe(corpo: Uint8Array, pos = 0): { valor: AmfValor; pos: number } {
+  return le(comoBuffer(corpo), pos, 0, { resto: VALORES_MAX });
+}
+
+/**
+ * Every value of a command body, in order; a value that cannot be read, or one past `VALORES_MAX`
+ * values in all, ends the list quietly.
+ */
 export function amfTudo(corpo: Uint8Array): AmfValor[] {
+  const b = comoBuffer(corpo);
+  const conta: Conta = { resto: VALORES_MAX };
   const r: AmfValor[] = [];
   let pos = 0;
-  while (pos < corpo.length) {
+  while (pos < b.length) {
     try {
-      const v = amfLe(corpo, pos);
+      const v = le(b, pos, 0, conta);
       r.push(v.valor);
       pos = v.pos;
     } catch {

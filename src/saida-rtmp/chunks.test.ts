@@ -1,7 +1,17 @@
+import net from 'node:net';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { amf } from './amf0.js';
-import { Leitor, pedacos, type MensagemCrua, type Recebido } from './chunks.js';
+import {
+  COMANDO_MAX,
+  DADOS_DEMAIS,
+  Leitor,
+  TAM_ENTRADA_MAX,
+  TAMANHO_RUIM,
+  pedacos,
+  type MensagemCrua,
+  type Recebido,
+} from './chunks.js';
 
 const seq = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => i & 0xff));
 
@@ -129,13 +139,66 @@ describe('Leitor', () => {
   });
 
   it.each([
-    [0, 1],
+    [1, 1],
     [0x80000010, 16],
-    [0x7fffffff, 0x7fffffff],
+    [TAM_ENTRADA_MAX, TAM_ENTRADA_MAX],
   ])('Set Chunk Size %i dá tamanho %i', (valor, tam) => {
     const { l } = leitor();
     l.poe(setChunkSize(valor));
     expect(l.tamanho).toBe(tam);
+  });
+
+  it.each([0, 0x80000000, TAM_ENTRADA_MAX + 1, 0x7fffffff])(
+    'Set Chunk Size %i é erro de protocolo, e o tamanho não muda',
+    (valor) => {
+      const { l } = leitor();
+      expect(() => l.poe(setChunkSize(valor))).toThrow(TAMANHO_RUIM);
+      expect(l.tamanho).toBe(128);
+    },
+  );
+
+  it.each([
+    ['comando AMF0', 20, COMANDO_MAX + 1, DADOS_DEMAIS],
+    ['dados AMF0', 18, COMANDO_MAX + 1, DADOS_DEMAIS],
+    ['comando AMF3', 17, COMANDO_MAX + 1, DADOS_DEMAIS],
+    ['dados AMF3', 15, COMANDO_MAX + 1, DADOS_DEMAIS],
+    ['comando no limite', 20, COMANDO_MAX, null],
+    ['vídeo', 9, COMANDO_MAX + 1, null],
+  ])('%s de %i bytes anunciado no cabeçalho: %s', (_n, tipo, tam, erro) => {
+    const { l } = leitor();
+    // Only the header: a refusal comes before any byte of the body arrives.
+    const cab = Buffer.from([0x03, 0, 0, 0, 0, 0, 0, tipo, 0, 0, 0, 0]);
+    cab.writeUIntBE(tam, 4, 3);
+    if (erro) expect(() => l.poe(cab)).toThrow(erro);
+    else l.poe(cab);
+    expect(l.retido.bytes).toBeLessThan(1024);
+  });
+
+  it('cabeçalho de formato 1 que muda o tipo no meio da mensagem para um comando grande é recusado', () => {
+    const { l } = leitor();
+    l.poe(
+      Buffer.concat([
+        setChunkSize(4096),
+        pedacoServidor(3, 9, Buffer.alloc(9000), 4096).subarray(0, 12 + 4096),
+      ]),
+    );
+    const cab1 = Buffer.from([0x43, 0, 0, 0, 0, 0, 0, 20]);
+    cab1.writeUIntBE(COMANDO_MAX + 1, 4, 3);
+    expect(() => l.poe(cab1)).toThrow(DADOS_DEMAIS);
+  });
+
+  it('mensagem deixada pela metade e recomeçada no mesmo fluxo: a metade velha é solta', () => {
+    const { l, todas } = leitor();
+    const metade = pedacoServidor(3, 9, Buffer.alloc(9000, 1), 4096).subarray(0, 12 + 4096);
+    l.poe(setChunkSize(4096));
+    for (let i = 0; i < 5; i++) l.poe(metade);
+    expect(l.retido).toEqual({ bytes: 4096, pecas: 1 });
+    l.poe(pedacoServidor(3, 9, Buffer.alloc(300, 2), 4096));
+    expect(todas.map((m) => [m.tipo, m.corpo.length, m.corpo[0]])).toEqual([
+      [1, 4, 0],
+      [9, 300, 2],
+    ]);
+    expect(l.retido).toEqual({ bytes: 0, pecas: 0 });
   });
 
   it('Set Chunk Size com menos de 4 bytes é ignorado', () => {
@@ -227,13 +290,72 @@ describe('Leitor', () => {
     );
   });
 
-  it('bytes aleatórios nunca fazem o Leitor lançar', () => {
+  it('bytes aleatórios só fazem o Leitor lançar as recusas dele', () => {
     fc.assert(
       fc.property(fc.array(fc.uint8Array({ minLength: 1, maxLength: 64 }), { maxLength: 20 }), (leituras) => {
         const { l } = leitor();
-        for (const b of leituras) l.poe(b);
+        try {
+          for (const b of leituras) l.poe(b);
+        } catch (e) {
+          expect([DADOS_DEMAIS, TAMANHO_RUIM]).toContain((e as Error).message);
+        }
       }),
       { numRuns: 1000 },
     );
+  });
+});
+
+describe('Leitor contra um servidor que inunda', () => {
+  /** A loopback server that writes `fluxo` to whoever connects; the reader takes every read of the client. */
+  async function recebe(fluxo: Buffer, l: Leitor, aCada: (lidos: number) => void): Promise<number> {
+    const srv = net.createServer((s) => s.end(fluxo));
+    await new Promise<void>((ok) => srv.listen(0, '127.0.0.1', ok));
+    try {
+      return await new Promise<number>((ok, falha) => {
+        let lidos = 0;
+        const cli = net.connect((srv.address() as net.AddressInfo).port, '127.0.0.1');
+        const prazo = setTimeout(() => {
+          cli.destroy();
+          falha(new Error(`só ${lidos} de ${fluxo.length} bytes em 10 s`));
+        }, 10_000);
+        cli.on('data', (d: Buffer) => {
+          lidos += d.length;
+          l.poe(d);
+          aCada(lidos);
+        });
+        cli.on('error', falha);
+        cli.on('end', () => {
+          clearTimeout(prazo);
+          ok(lidos);
+        });
+      });
+    } finally {
+      await new Promise((ok) => srv.close(ok));
+    }
+  }
+
+  it('chunk size 1 e continuações de 1 byte de uma mensagem que não acaba: retém o corpo, num só buffer', async () => {
+    const N = 1 << 20;
+    // A 16 MiB video message begun with one byte, then N - 1 chunks of a 1-byte header and 1 byte.
+    const continuacoes = Buffer.alloc(2 * (N - 1), 0xca);
+    for (let i = 1; i < continuacoes.length; i += 2) continuacoes[i] = i & 0xff;
+    const inicio = Buffer.from([0x0a, 0, 0, 0, 0xff, 0xff, 0xff, 9, 1, 0, 0, 0, 7]);
+    const fluxo = Buffer.concat([setChunkSize(1), inicio, continuacoes]);
+    const { l, msgs, todas } = leitor();
+    let maisPecas = 0;
+    let excesso = -Infinity;
+    const lidos = await recebe(fluxo, l, (lidos) => {
+      const r = l.retido;
+      maisPecas = Math.max(maisPecas, r.pecas);
+      // what the reader holds against the body bytes that came so far
+      excesso = Math.max(excesso, r.bytes - 2 * Math.max(0, (lidos - 16 - 13) / 2));
+    });
+    expect(lidos).toBe(fluxo.length);
+    expect(l.tamanho).toBe(1);
+    expect(todas.map((m) => m.tipo)).toEqual([1]);
+    expect(msgs).toEqual([]);
+    expect(maisPecas).toBeLessThanOrEqual(2);
+    expect(excesso).toBeLessThanOrEqual(64 * 1024);
+    expect(l.retido.bytes).toBeLessThanOrEqual(2 * N + 64 * 1024);
   });
 });

@@ -12,12 +12,29 @@ export const CORPO_MAX = 0xffffff;
 const EXTENDIDO = 0xffffff;
 
 /**
- * Bytes of messages begun and not yet complete, over all chunk streams, past which the reader gives
- * up on the peer: room for the largest message, and a bound on a peer that starts messages on many
- * chunk streams and never ends them.
+ * Bytes held for messages begun and not yet complete, over all chunk streams, past which the reader
+ * gives up on the peer: room for the largest message, and a bound on a peer that starts messages on
+ * many chunk streams and never ends them. What counts is the memory really held for them, however
+ * small the chunks they came in.
  */
 export const PARCIAL_MAX = 2 * CORPO_MAX + 2;
 export const DADOS_DEMAIS = 'A plataforma mandou dados demais.';
+
+/**
+ * The largest incoming chunk size taken. Servers announce 4 KiB to 64 KiB; a publisher is sent only
+ * commands and control messages, far smaller than that. The reader holds a chunk until it is whole,
+ * so a bigger size only lets a server make it wait for, and keep, more. 1 MiB leaves room for a
+ * server that picks "large enough never to split".
+ */
+export const TAM_ENTRADA_MAX = 1024 * 1024;
+export const TAMANHO_RUIM = 'A plataforma pediu um tamanho de pedaço RTMP inválido.';
+
+/**
+ * The largest command or data message taken (AMF0 and AMF3, shared objects too). A server's replies
+ * are a few hundred bytes; anything this big is refused from its header, before a byte of it is
+ * kept or decoded.
+ */
+export const COMANDO_MAX = 64 * 1024;
 
 /** The length of a body given whole or in parts. */
 export function tamanho(corpo: Uint8Array | readonly Uint8Array[]): number {
@@ -96,19 +113,29 @@ interface EstadoFluxo {
   ext: boolean;
   sid: number;
   ts: number;
-  partes: Buffer[];
+  /** The body of the message in progress, copied chunk by chunk; its length is what it holds. */
+  corpo: Buffer | null;
   soma: number;
 }
 
 const TAM_CABECALHO = [11, 7, 3, 0] as const;
 
+/** First room for a body that comes in several chunks; it doubles as needed, up to the message length. */
+const CORPO_INICIAL = 4096;
+/** An input buffer larger than this is let go once it is empty. */
+const ENTRADA_GUARDADA = 64 * 1024;
+
+/** Message types with an AMF body: data, shared object and command, in AMF3 (15–17) and AMF0 (18–20). */
+const ehComando = (tipo: number) => tipo >= 15 && tipo <= 20;
+
 export class Leitor {
   /** The incoming chunk size, as the peer last set it. */
   tamanho = 128;
   private readonly fluxos = new Map<number, EstadoFluxo>();
-  private pendente: Buffer[] = [];
-  private pendenteTam = 0;
-  /** Bytes held in the parts of incomplete messages, over all chunk streams. */
+  /** The start of a chunk not yet whole, copied out of the reads that brought it. */
+  private entrada: Buffer | null = null;
+  private entradaTam = 0;
+  /** Bytes held in the bodies of incomplete messages, over all chunk streams. */
   private parcial = 0;
   /** How many bytes the next chunk needs before it can be taken whole. */
   private precisa = 1;
@@ -118,26 +145,60 @@ export class Leitor {
     private readonly aoTudo?: (m: MensagemCrua) => void,
   ) {}
 
-  /** Throws `DADOS_DEMAIS` past `PARCIAL_MAX`: the connection is then to be dropped. */
+  /** The memory the reader holds between reads: bytes, and how many buffers they are in. */
+  get retido(): { bytes: number; pecas: number } {
+    let bytes = this.entrada?.length ?? 0;
+    let pecas = this.entrada ? 1 : 0;
+    for (const f of this.fluxos.values()) {
+      if (!f.corpo) continue;
+      bytes += f.corpo.length;
+      pecas += 1;
+    }
+    return { bytes, pecas };
+  }
+
+  /**
+   * Throws `DADOS_DEMAIS` past `PARCIAL_MAX` or for a command over `COMANDO_MAX`, and `TAMANHO_RUIM`
+   * for a chunk size of 0 or over `TAM_ENTRADA_MAX`: the connection is then to be dropped.
+   */
   poe(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
-    this.pendente.push(
-      Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-    );
-    this.pendenteTam += bytes.length;
-    // A big chunk arriving in many small reads is joined once, when it is all there.
-    if (this.pendenteTam < this.precisa) return;
-    const b = this.pendente.length === 1 ? this.pendente[0]! : Buffer.concat(this.pendente, this.pendenteTam);
+    let d = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (this.entradaTam > 0) {
+      // A chunk begun in earlier reads gets just the bytes it lacks (it only ever asks for bytes of
+      // its own, so once taken nothing is left over); the rest of this read is taken where it is.
+      let usados = 0;
+      for (;;) {
+        const k = Math.min(d.length - usados, this.precisa - this.entradaTam);
+        this.guarda(d.subarray(usados, usados + k));
+        usados += k;
+        if (this.entradaTam < this.precisa) return;
+        if (this.umPedaco(this.entrada!.subarray(0, this.entradaTam), 0) >= 0) break;
+      }
+      this.entradaTam = 0;
+      if (this.entrada!.length > ENTRADA_GUARDADA) this.entrada = null;
+      d = d.subarray(usados);
+    }
     let pos = 0;
     for (;;) {
-      const fim = this.umPedaco(b, pos);
+      const fim = this.umPedaco(d, pos);
       if (fim < 0) break;
       pos = fim;
     }
     // Keep the tail as a copy: holding a view would pin the whole read buffer.
-    const resto = b.length - pos;
-    this.pendente = resto > 0 ? [pos === 0 ? b : Buffer.from(b.subarray(pos))] : [];
-    this.pendenteTam = resto;
+    if (pos < d.length) this.guarda(d.subarray(pos));
+  }
+
+  /** Appends to the input buffer, doubling its room when it is short. */
+  private guarda(d: Buffer): void {
+    const falta = this.entradaTam + d.length;
+    if (!this.entrada || this.entrada.length < falta) {
+      const novo = Buffer.allocUnsafe(Math.max(falta, 2 * (this.entrada?.length ?? 0), 256));
+      this.entrada?.copy(novo, 0, 0, this.entradaTam);
+      this.entrada = novo;
+    }
+    d.copy(this.entrada, this.entradaTam);
+    this.entradaTam = falta;
   }
 
   /** Takes one whole chunk at `pos` and answers the position after it, or -1 when it is not all there. */
@@ -162,7 +223,7 @@ export class Leitor {
 
     let f = this.fluxos.get(csid);
     if (!f) {
-      f = { tam: 0, tipo: 0, ext: false, sid: 0, ts: 0, partes: [], soma: 0 };
+      f = { tam: 0, tipo: 0, ext: false, sid: 0, ts: 0, corpo: null, soma: 0 };
       this.fluxos.set(csid, f);
     }
     // Read the header into locals first: nothing changes until the whole chunk is there.
@@ -177,32 +238,61 @@ export class Leitor {
       tipo = b[pos + 6]!;
     }
     if (fmt === 0) sid = b.readUInt32LE(pos + 7);
+    if (ehComando(tipo) && tam > COMANDO_MAX) throw new Error(DADOS_DEMAIS);
     pos += cab;
     if (ext) {
       if (b.length < pos + 4) return this.falta(pos - inicio + 4);
       if (fmt === 0) ts = b.readUInt32BE(pos);
       pos += 4;
     }
-    const parte = Math.max(0, Math.min(this.tamanho, tam - f.soma));
+    // A full or length-and-type header starts a new message, even over one left unfinished.
+    const soma = fmt <= 1 ? 0 : f.soma;
+    const parte = Math.max(0, Math.min(this.tamanho, tam - soma));
     if (b.length < pos + parte) return this.falta(pos - inicio + parte);
 
+    if (soma === 0) this.solta(f);
     Object.assign(f, { tam, tipo, ext, sid, ts });
-    if (parte > 0) {
-      f.partes.push(b.subarray(pos, pos + parte));
-      f.soma += parte;
-      this.parcial += parte;
-      if (this.parcial > PARCIAL_MAX) throw new Error(DADOS_DEMAIS);
-    }
-    pos += parte;
     this.precisa = 1;
+    if (soma === 0 && parte >= tam) {
+      // The whole message in one chunk: one copy, nothing held.
+      const corpo = Buffer.from(b.subarray(pos, pos + parte));
+      this.trata(csid, f, corpo);
+      return pos + parte;
+    }
+    if (parte > 0) this.junta(f, b, pos, parte);
+    pos += parte;
     if (f.soma >= f.tam) {
-      const corpo = f.partes.length === 1 ? Buffer.from(f.partes[0]!) : Buffer.concat(f.partes, f.soma);
-      this.parcial -= f.soma;
-      f.partes = [];
+      const corpo = f.corpo!.length === f.soma ? f.corpo! : f.corpo!.subarray(0, f.soma);
+      this.parcial -= f.corpo!.length;
+      f.corpo = null;
       f.soma = 0;
       this.trata(csid, f, corpo);
     }
     return pos;
+  }
+
+  /** Copies one chunk's part into its message's body; the room held counts against `PARCIAL_MAX`. */
+  private junta(f: EstadoFluxo, b: Buffer, pos: number, n: number): void {
+    const falta = f.soma + n;
+    const velho = f.corpo;
+    if (!velho || velho.length < falta) {
+      const tem = velho?.length ?? 0;
+      const cap = Math.min(f.tam, Math.max(falta, 2 * tem, CORPO_INICIAL));
+      if (this.parcial + cap - tem > PARCIAL_MAX) throw new Error(DADOS_DEMAIS);
+      const novo = Buffer.allocUnsafe(cap);
+      velho?.copy(novo, 0, 0, f.soma);
+      this.parcial += cap - tem;
+      f.corpo = novo;
+    }
+    b.copy(f.corpo!, f.soma, pos, pos + n);
+    f.soma = falta;
+  }
+
+  /** Lets go of a message left unfinished on the chunk stream. */
+  private solta(f: EstadoFluxo): void {
+    if (f.corpo) this.parcial -= f.corpo.length;
+    f.corpo = null;
+    f.soma = 0;
   }
 
   private falta(n: number): number {
@@ -213,9 +303,13 @@ export class Leitor {
   private trata(csid: number, f: EstadoFluxo, corpo: Buffer): void {
     this.aoTudo?.({ csid, tipo: f.tipo, sid: f.sid, ts: f.ts, corpo });
     switch (f.tipo) {
-      case 1:
-        if (corpo.length >= 4) this.tamanho = Math.max(1, corpo.readUInt32BE(0) & 0x7fffffff);
+      case 1: {
+        if (corpo.length < 4) return;
+        const n = corpo.readUInt32BE(0) & 0x7fffffff;
+        if (n < 1 || n > TAM_ENTRADA_MAX) throw new Error(TAMANHO_RUIM);
+        this.tamanho = n;
         return;
+      }
       case 20:
         this.aoMsg('cmd', amfTudo(corpo));
         return;

@@ -6,13 +6,22 @@ import {
   type ServidorRoteiro,
 } from '../../test/kit/peers/rtmp-roteiro.js';
 import { ate, portaLivre } from '../../test/kit/peers/rtmp-portas.js';
-import { amfTudo } from './amf0.js';
-import { DADOS_DEMAIS, type MensagemCrua } from './chunks.js';
+import { amf, amfTudo } from './amf0.js';
+import {
+  COMANDO_MAX,
+  DADOS_DEMAIS,
+  TAM_ENTRADA_MAX,
+  TAMANHO_RUIM,
+  pedacos,
+  type MensagemCrua,
+} from './chunks.js';
 import {
   Destino,
   ENDERECO_RUIM,
   FECHOU,
   FECHOU_CHAVE,
+  FILA_MAX,
+  NAO_LE,
   RECUSOU,
   SEM_RESPOSTA,
   separa,
@@ -216,8 +225,9 @@ describe('Destino contra um servidor com roteiro', () => {
 
   it.each([
     ['Set Chunk Size 4096', 4096],
-    ['Set Chunk Size 0 (lido como 1)', 0],
+    ['Set Chunk Size 1', 1],
     ['Set Chunk Size 60000', 60000],
+    ['Set Chunk Size no teto', TAM_ENTRADA_MAX],
   ])('%s antes do _result de connect', async (_n, tam) => {
     const s = await servidor({
       roteiro: comoNginx({
@@ -229,6 +239,80 @@ describe('Destino contra um servidor com roteiro', () => {
     });
     const d = destino(url(s));
     await ate(() => d.estado === 'no-ar');
+  });
+
+  it.each([0, TAM_ENTRADA_MAX + 1, 0x7fffffff])(
+    'Set Chunk Size %i: erro de protocolo, a sessão cai sem ir adiante',
+    async (tam) => {
+      const s = await servidor({ roteiro: comoNginx({ antesDoResultado: (c) => c.tamanho(tam) }) });
+      const d = destino(url(s));
+      const c = await s.proxima();
+      await ate(() => d.estado === 'reconectando', 5000, 'a queda');
+      expect(d.erro).toBe(TAMANHO_RUIM);
+      expect(c.cmds.map((v) => v[0])).toEqual(['connect']);
+    },
+  );
+
+  it.each([
+    ['onStatus', 20, amf('onStatus')],
+    ['dados', 18, amf('onMetaData')],
+  ])(
+    '%s de 1 MiB com um registro de 100 mil chaves: recusado pelo cabeçalho, sem decodificar, e a sessão cai',
+    async (_n, tipo, nome) => {
+      const props = Buffer.alloc(100_000 * 9);
+      for (let i = 0, o = 0; i < 100_000; i++, o += 9) {
+        props.writeUInt16BE(6, o);
+        props.write(`k${String(i).padStart(5, '0')}`, o + 2, 'latin1');
+        props[o + 8] = 5; // null
+      }
+      const corpo = Buffer.concat([nome, amf(0), amf(null), Buffer.from([3]), props, Buffer.from([0, 0, 9])]);
+      expect(corpo.length).toBeGreaterThan(COMANDO_MAX);
+      const s = await servidor({
+        roteiro: (c, v) => {
+          // The huge message first, then the answers that would put the session on air.
+          if (v[0] === 'connect') c.manda(3, tipo, 0, 0, corpo);
+          comoNginx()(c, v);
+        },
+      });
+      const d = destino(url(s));
+      const c = await s.proxima();
+      await ate(() => d.estado === 'reconectando', 5000, 'a queda');
+      expect(d.erro).toBe(DADOS_DEMAIS);
+      expect(c.cmds.map((v) => v[0])).toEqual(['connect']);
+    },
+  );
+
+  it('inundação de pings de um servidor que não lê: as respostas contam no limite do socket e a sessão cai', async () => {
+    const PINGS = 1_500_000;
+    // One full ping, then pings with a 1-byte header each (same chunk stream, length and type).
+    const um = pedacos(2, 4, 0, 0, Buffer.from('000600000000', 'hex'), 128);
+    const resto = Buffer.alloc(7 * (PINGS - 1));
+    for (let o = 0; o < resto.length; o += 7) {
+      resto[o] = 0xc2;
+      resto.writeUInt16BE(6, o + 1);
+      resto.writeUInt32BE(o, o + 3);
+    }
+    const inundacao = Buffer.concat([um, resto]);
+    const s = await servidor({
+      roteiro: (c, v) => {
+        if (v[0] !== 'connect') return;
+        c.sock.pause(); // never reads again
+        c.sock.write(inundacao);
+      },
+    });
+    const d = destino(url(s));
+    let maiorFila = 0;
+    await ate(
+      () => {
+        maiorFila = Math.max(maiorFila, d.fila);
+        return d.estado === 'reconectando';
+      },
+      15_000,
+      'a queda',
+    );
+    expect(d.erro).toBe(NAO_LE);
+    // the limit plus the one answer that crossed it
+    expect(maiorFila).toBeLessThanOrEqual(FILA_MAX + 18);
   });
 
   it('ping: resposta imediata com o evento 7 e os mesmos 4 bytes, também antes do _result', async () => {

@@ -29,6 +29,8 @@ export const RECUSOU = 'A plataforma recusou a conexão.';
 export const FECHOU = 'A plataforma fechou a conexão.';
 /** ...and right after publish, how Twitch and nginx's on_publish refuse a stream key. */
 export const FECHOU_CHAVE = 'A plataforma fechou a conexão. Confira a chave de transmissão.';
+/** A server that keeps asking (pings) and stops reading our answers. */
+export const NAO_LE = 'A plataforma parou de receber o que o app manda.';
 
 export interface Alvo {
   url: string;
@@ -276,7 +278,7 @@ export class Destino {
       sock,
       leitor: new Leitor((kind, valor) => {
         if (kind === 'cmd') this.comando(c, valor as AmfValor[]);
-        else this.manda(CS_CONTROLE, 4, 0, 0, [Buffer.from([0, 7]), valor as Buffer]);
+        else this.pong(c, valor as Buffer);
       }),
       aperto: [],
       apertoTam: 0,
@@ -396,6 +398,16 @@ export class Destino {
         this.vaiAoAr(c);
       }
     }
+  }
+
+  /**
+   * Answers a ping, within the same back-log limit as the media: a server that floods pings and never
+   * reads would otherwise pile the answers up in memory. Past the limit the session ends (the
+   * reader's caller drops the connection).
+   */
+  private pong(c: Conexao, dados: Buffer): void {
+    if (c.sock.writableLength > FILA_MAX) throw new Error(NAO_LE);
+    this.manda(CS_CONTROLE, 4, 0, 0, [Buffer.from([0, 7]), dados]);
   }
 
   private vaiAoAr(c: Conexao): void {

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { criaSegredos } from '../comum/segredo.js';
+import { criaSegredos, type Segredos } from '../comum/segredo.js';
 import { PADRAO } from '../comum/config.js';
 import { PEDIDO_INVALIDO, type Chamada, type RegistroPonte } from '../comum/ponte.js';
 import {
@@ -20,6 +20,7 @@ import type { MensagemCrua } from './chunks.js';
 import {
   CANAL_RUIM,
   NAO_GRAVOU,
+  SEGREDO_NO_ENDERECO,
   SEM_CHAVE,
   SEM_CIFRA,
   SERVIDOR_RUIM,
@@ -52,6 +53,14 @@ function cria(o: Partial<OpcoesSaida> & { pasta: string }): Saida {
   const s = criaSaida({ segredos: segredos(), env: {}, ...o });
   saidas.push(s);
   return s;
+}
+
+/** A list as an older version (or the account login) left it, sealed for the instance that reads it. */
+async function comLista(registros: (seg: Segredos) => Promise<Record<string, unknown>[]>) {
+  const pasta = await novaPasta();
+  const seg = segredos();
+  await writeFile(join(pasta, 'plataformas.json'), JSON.stringify(await registros(seg)));
+  return { pasta, seg, s: cria({ pasta, segredos: seg }) };
 }
 
 async function servidor(o?: Parameters<typeof servidorRoteiro>[0]) {
@@ -257,6 +266,136 @@ describe('segredos', () => {
     const outroUsuario = cria({ pasta, segredos: segredos() });
     expect((await outroUsuario.lista()).lista[0]!.temChave).toBe(true);
     expect(await outroUsuario.inicia({})).toBe(0);
+  });
+});
+
+describe('a chave pertence ao servidor', () => {
+  const guardado = async (pasta: string) => JSON.parse(await arquivo(pasta)) as Record<string, unknown>[];
+
+  it.each([
+    ['outro host', { url: 'rtmp://outro.example/app' }, false],
+    ['outra porta', { url: 'rtmp://ingest.example:1940/app' }, false],
+    ['rtmps em vez de rtmp', { url: 'rtmps://ingest.example/app' }, false],
+    ['outra aplicação', { url: 'rtmp://ingest.example/app2' }, false],
+    ['outro tipo, mesmo endereço', { tipo: 'kick' }, false],
+    ['o mesmo servidor escrito de outro jeito', { url: ' rtmp://INGEST.example:1935/app/ ' }, true],
+  ])('%s, salvo sem chave', async (_n, mudanca, mantem) => {
+    const pasta = await novaPasta();
+    const s = cria({ pasta });
+    const r = await s.salva(base);
+    const antes = await arquivo(pasta);
+    const salvo = s.salva({ ...base, ...mudanca, id: r.id, chave: '' });
+    if (mantem) {
+      expect(await salvo).toMatchObject({ id: r.id, temChave: true });
+      expect((await guardado(pasta))[0]!['chave']).toBe(JSON.parse(antes)[0].chave);
+    } else {
+      // The user is asked for the key of the new server; the old record stays as it was.
+      await expect(salvo).rejects.toThrow(SEM_CHAVE);
+      expect(await arquivo(pasta)).toBe(antes);
+      expect((await s.lista()).lista).toEqual([r]);
+    }
+  });
+
+  it('outro servidor com a chave dele: o novo servidor recebe só a nova chave, o velho nada', async () => {
+    const pasta = await novaPasta();
+    const velho = await servidor();
+    const novo = await servidor();
+    const s = cria({ pasta });
+    const r = await s.salva({
+      ...base,
+      url: `rtmp://127.0.0.1:${velho.porta}/live`,
+      chave: 'CHAVE-DO-VELHO',
+    });
+    await expect(
+      s.salva({ ...base, id: r.id, url: `rtmp://127.0.0.1:${novo.porta}/live`, chave: '' }),
+    ).rejects.toThrow(SEM_CHAVE);
+    await s.salva({ ...base, id: r.id, url: `rtmp://127.0.0.1:${novo.porta}/live`, chave: 'CHAVE-DO-NOVO' });
+    expect(await s.inicia({})).toBe(1);
+    const c = await novo.proxima();
+    await ate(() => s.estado()[0]?.estado === 'no-ar');
+    expect(c.cmds.find((v) => v[0] === 'publish')).toEqual(['publish', 5, null, 'CHAVE-DO-NOVO', 'live']);
+    expect(JSON.stringify(c.cmds)).not.toContain('CHAVE-DO-VELHO');
+    expect(velho.conversas).toHaveLength(0);
+  });
+
+  it('uma Twitch ligada à conta levada a outro servidor perde o token e a conta; os outros campos ficam', async () => {
+    const { pasta, seg, s } = await comLista(async (seg) => [
+      {
+        id: 'tw-1',
+        tipo: 'twitch',
+        nome: 'Twitch · X',
+        url: 'rtmp://live.twitch.tv/app',
+        canal: 'canal_x',
+        ligado: true,
+        uid: '4242',
+        token: await seg.cifra('tok-1'),
+        chave: await seg.cifra('live_4242_CHAVE'),
+        deOutraVersao: 7,
+      },
+    ]);
+    expect((await s.lista()).lista[0]).toMatchObject({ conta: true, temChave: true });
+    const p = await s.salva({
+      tipo: 'twitch',
+      id: 'tw-1',
+      url: 'rtmp://outro.example/app',
+      chave: 'nova',
+      canal: 'canal_x',
+    });
+    expect(p).toMatchObject({ id: 'tw-1', conta: false, temChave: true });
+    const [g] = await guardado(pasta);
+    expect(Object.keys(g!).sort()).toEqual([
+      'canal',
+      'chave',
+      'deOutraVersao',
+      'id',
+      'ligado',
+      'nome',
+      'tipo',
+      'url',
+    ]);
+    expect(await seg.decifra(g!['chave'] as string)).toBe('nova');
+  });
+});
+
+describe('usuário, senha ou chave no endereço', () => {
+  it.each([
+    'rtmp://usuario:senha@ingest.example/app',
+    'rtmp://usuario@ingest.example/app',
+    'rtmps://:senha@ingest.example:443/app',
+    'rtmp://ingest.example/app?key=SEGREDO',
+    'rtmp://ingest.example/app/?token=SEGREDO&x=1',
+    'rtmps://ingest.example/app#SEGREDO',
+    `rtmp://ingest.example/${'a'.repeat(300)}?key=SEGREDO`,
+  ])('%s: recusado com a mensagem, nada gravado', async (url) => {
+    const pasta = await novaPasta();
+    const s = cria({ pasta });
+    await expect(s.salva({ ...base, url })).rejects.toThrow(SEGREDO_NO_ENDERECO);
+    expect(await readdir(pasta)).toEqual([]);
+    const r = await s.salva(base);
+    await expect(s.salva({ ...base, id: r.id, url, chave: 'k' })).rejects.toThrow(SEGREDO_NO_ENDERECO);
+    expect(await arquivo(pasta)).not.toMatch(/senha|SEGREDO/);
+  });
+
+  it('de uma versão antiga: a página não vê a senha nem a chave, a sessão vai ao mesmo servidor, e a próxima gravação as tira do arquivo', async () => {
+    const srv = await servidor();
+    const { pasta, s } = await comLista(async (seg) => [
+      {
+        id: 'velho-1',
+        tipo: 'rtmp',
+        nome: 'Antigo',
+        url: `rtmp://usuario:senha@127.0.0.1:${srv.porta}/live?key=SEGREDO`,
+        chave: await seg.cifra('a-chave'),
+      },
+    ]);
+    const l = (await s.lista()).lista;
+    expect(l[0]!.url).toBe(`rtmp://127.0.0.1:${srv.porta}/live`);
+    expect(await s.inicia({})).toBe(1);
+    const c = await srv.proxima();
+    await ate(() => s.estado()[0]?.estado === 'no-ar');
+    expect(JSON.stringify([c.cmds, await s.lista(), s.estado()])).not.toMatch(/senha|SEGREDO/);
+    await s.liga('velho-1', true);
+    expect(await arquivo(pasta)).not.toMatch(/senha|SEGREDO/);
+    expect((await s.lista()).lista[0]).toMatchObject({ temChave: true });
   });
 });
 

@@ -20,6 +20,8 @@ export const SEM_CIFRA = 'Este PC não guarda a chave cifrada; a live às plataf
 export const SERVIDOR_RUIM = 'Servidor inválido: use o endereço rtmp:// ou rtmps:// que a plataforma mostra.';
 export const CANAL_RUIM = 'Nome do canal inválido.';
 export const SEM_CHAVE = 'Cole a chave de transmissão.';
+export const SEGREDO_NO_ENDERECO =
+  'Tire o usuário, a senha e a chave do endereço do servidor: cole a chave no campo da chave.';
 export const NAO_GRAVOU = 'Não foi possível salvar a lista de plataformas.';
 
 const ARQUIVO = 'plataformas.json';
@@ -120,6 +122,54 @@ function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
 }
 
+/**
+ * Whether an address carries what only the sealed key may hold: a user or password, or anything
+ * after "?" or "#". A session never sends those parts (the app name ends at the path), so there they
+ * could only be a pasted key or password, kept and shown in clear.
+ */
+function temSegredo(url: string): boolean {
+  if (/[?#]/.test(url)) return true;
+  try {
+    const u = new URL(url);
+    return u.username !== '' || u.password !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** The address of a record saved by an older version, without what `temSegredo` finds. */
+function semSegredo(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}${u.pathname}`;
+  } catch {
+    return url.replace(/[?#].*$/s, '');
+  }
+}
+
+/** The same ingest server: scheme, host (in any case), port (default or written) and application. */
+function mesmoServidor(a: string, b: string): boolean {
+  try {
+    const x = separa(a);
+    const y = separa(b);
+    return (
+      x.tls === y.tls &&
+      x.host.toLowerCase() === y.host.toLowerCase() &&
+      x.porta === y.porta &&
+      x.app === y.app
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** A stored record without its sealed key, its token and its account. */
+function semCredenciais(r: Registro | undefined): Partial<Registro> {
+  if (!r) return {};
+  const { chave: _chave, token: _token, uid: _uid, ...resto } = r;
+  return resto;
+}
+
 export function publica(r: Registro): Publico {
   return {
     id: r.id,
@@ -159,9 +209,13 @@ export function criaSaida(op: OpcoesSaida): Saida {
     cache ??
     (lendo ??= leLista(arquivo).then(
       (l) =>
-        (cache = l.filter(
-          (r): r is Registro => ehRegistro(r) && typeof r['id'] === 'string' && r['id'] !== '',
-        )),
+        (cache = l
+          .filter((r): r is Registro => ehRegistro(r) && typeof r['id'] === 'string' && r['id'] !== '')
+          // An address with a password or key in it, from an older version, is never shown to the
+          // page, and the next write of the list leaves it out.
+          .map((r) =>
+            typeof r.url === 'string' && temSegredo(r.url) ? { ...r, url: semSegredo(r.url) } : r,
+          )),
     ));
   function muda<T>(
     fn: (atual: Registro[]) => Promise<{ lista: Registro[]; r: T }> | { lista: Registro[]; r: T },
@@ -248,12 +302,15 @@ export function criaSaida(op: OpcoesSaida): Saida {
       ) as [string, string, string, string, string];
       if (p['ligado'] !== undefined && typeof p['ligado'] !== 'boolean') throw new Error(PEDIDO_INVALIDO);
       await exigeCifra();
-      const url = corta((urlDada.trim() || padrao(tipo)).trim(), 300);
+      const urlInteira = (urlDada.trim() || padrao(tipo)).trim();
+      const url = corta(urlInteira, 300);
       try {
         separa(url);
       } catch {
         throw new Error(SERVIDOR_RUIM);
       }
+      // Looked for in what was typed, before the cut: a secret past it is no less one.
+      if (temSegredo(urlInteira)) throw new Error(SEGREDO_NO_ENDERECO);
       const chave = corta(chaveDada.trim(), 512);
       const canal = corta(canalDado.trim().replace(/^#/, ''), CANAL_MAX);
       if (canal && !/^[A-Za-z0-9_]{2,25}$/.test(canal)) throw new Error(CANAL_RUIM);
@@ -262,9 +319,12 @@ export function criaSaida(op: OpcoesSaida): Saida {
       return muda((lista) => {
         const i = id ? lista.findIndex((r) => r.id === id) : -1;
         const velho = lista[i];
-        if (!velho && !chave) throw new Error(SEM_CHAVE);
+        // The key, the token and the account belong to the server they were given for: another
+        // server or another kind of destination gets none of them, and asks for its own key.
+        const mesmo = velho !== undefined && velho.tipo === tipo && mesmoServidor(velho.url, url);
+        if (!mesmo && !chave) throw new Error(SEM_CHAVE);
         const novo: Registro = {
-          ...velho,
+          ...(mesmo ? velho : semCredenciais(velho)),
           id: velho?.id ?? novoId(),
           tipo,
           nome: corta(nome.trim(), NOME_MAX) || tipo,

@@ -21,7 +21,10 @@ export interface Conversa {
   /** Writes one message cut at the server's current outgoing chunk size. */
   manda(csid: number, tipo: number, sid: number, ts: number, corpo: Buffer): void;
   comando(csid: number, sid: number, ...valores: unknown[]): void;
-  /** Sends Set Chunk Size and cuts what follows at that size (0 reads as 1, as clients take it). */
+  /**
+   * Sends Set Chunk Size `n` as given (0 and huge ones too, for the client to refuse) and cuts what
+   * follows at that size (at least 1).
+   */
   tamanho(n: number): void;
   status(info: Record<string, unknown>): void;
   /** Waits (real time) for a message the client sent; answers it. */
