@@ -8,7 +8,7 @@ import { criaCamerasIP, instalaCamerasIP, type CamerasIP } from './lista.js';
 export const camerasIP: Subsistema<CamerasIP> = {
   nome: 'cameras-ip',
   instala(casa) {
-    const cameras = criaCamerasIP({ pasta: casa.perfil, segredos: casa.segredos });
+    const cameras = criaCamerasIP({ pasta: casa.perfil, segredos: casa.segredos, log: casa.log });
     instalaCamerasIP(casa.registro, cameras);
     casa.ciclo.aoTrocarPagina((pagina) => cameras.fechaDaPagina(pagina));
     casa.ciclo.aoSair('conexoes', () => cameras.fechaTudo());

@@ -1,4 +1,6 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer as criaServidorHttp } from 'node:http';
+import { createServer as criaServidorTcp, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,7 +12,12 @@ import {
   peerPresente,
   type CameraGst,
 } from '../../test/kit/peers/rtsp-gst.js';
-import { iniciaCameraRoteiro } from '../../test/kit/peers/rtsp-roteiro.js';
+import {
+  iniciaCameraRoteiro,
+  resposta,
+  roteiroCamera,
+  type CameraRoteiro,
+} from '../../test/kit/peers/rtsp-roteiro.js';
 import { cofreFalso } from '../../test/kit/safe-storage.js';
 import { criaSegredos } from '../comum/segredo.js';
 import type { Chamada, RegistroPonte } from '../comum/ponte.js';
@@ -22,6 +29,8 @@ import {
   type CamerasIP,
   type PaginaCameras,
 } from './lista.js';
+import { MSG as MSG_ONVIF } from './onvif.js';
+import { MSG as MSG_RTSP } from './rtsp.js';
 
 const SENHA = 'p4ss#Ç';
 
@@ -90,6 +99,282 @@ describe('saving: what is refused before any camera is asked', () => {
     await expect(cameras.lista()).resolves.toEqual([]);
     await writeFile(arquivo(), '[{"id": 1}, null, "x"]');
     await expect(cameras.lista()).resolves.toEqual([]);
+  });
+});
+
+// Peers of one test, stopped after it.
+const pares: { para(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const p of pares.splice(0)) await p.para();
+});
+
+async function roteiro(r: Parameters<typeof iniciaCameraRoteiro>[0]): Promise<CameraRoteiro> {
+  const cam = await iniciaCameraRoteiro(r);
+  pares.push(cam);
+  return cam;
+}
+
+async function dispositivo(o: Parameters<typeof iniciaDispositivoOnvif>[0]): Promise<DispositivoOnvif> {
+  const d = await iniciaDispositivoOnvif(o);
+  pares.push(d);
+  return d;
+}
+
+/** A raw TCP server on loopback doing this with each connection; answers its port. */
+async function tcp(f: (sock: Socket) => void): Promise<number> {
+  const socks: Socket[] = [];
+  const s: Server = criaServidorTcp((sock) => {
+    socks.push(sock);
+    sock.on('error', () => {});
+    f(sock);
+  });
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  pares.push({
+    para: () =>
+      new Promise<void>((r) => {
+        for (const x of socks) x.destroy();
+        s.close(() => r());
+      }),
+  });
+  return (s.address() as { port: number }).port;
+}
+
+/** A camera that asks for Basic and lets in only "vigia" with this password (null: nobody). */
+const basica = (certa: string | null) =>
+  roteiro((p, n, sock) =>
+    certa !== null &&
+    p.cabecalhos['authorization'] === `Basic ${Buffer.from(`vigia:${certa}`).toString('base64')}`
+      ? roteiroCamera()(p, n, sock)
+      : resposta('401 Unauthorized', {
+          CSeq: p.cabecalhos['cseq'] ?? '',
+          'WWW-Authenticate': 'Basic realm="cam"',
+        }),
+  );
+
+/** Whether any request to this camera carried the password in Basic. */
+const ouviuSenha = (cam: CameraRoteiro) =>
+  cam.pedidos.some((p) =>
+    Buffer.from((p.cabecalhos['authorization'] ?? '').replace(/^Basic /, ''), 'base64')
+      .toString('utf8')
+      .includes(SENHA),
+  );
+
+/** Where a camera is saved first, where again, and whether a newcomer heard the password. */
+interface Montagem {
+  primeiro: string;
+  segundo: string;
+  /** between the two saves */
+  entre?: () => void;
+  ouviu: () => boolean;
+}
+
+describe('a stored password stays with the address it was saved for', () => {
+  beforeEach(() => void vi.spyOn(console, 'error').mockImplementation(() => {}));
+
+  it.each([
+    {
+      caso: 'another port: the camera there never hears it',
+      monta: async (): Promise<Montagem> => {
+        const [a, b] = [await basica(SENHA), await basica(null)];
+        return { primeiro: a.url('/cam'), segundo: b.url('/cam'), ouviu: () => ouviuSenha(b) };
+      },
+      falha: MSG_RTSP.SENHA_ERRADA,
+    },
+    {
+      caso: 'another scheme and port (ONVIF): the device gets no token made with it',
+      monta: async (): Promise<Montagem> => {
+        const a = await basica(SENHA);
+        const d = await dispositivo({ usuario: 'vigia', senha: SENHA, rtsp: a.url('/cam') });
+        return {
+          primeiro: a.url('/cam'),
+          segundo: d.xaddr,
+          ouviu: () => d.chamadas.some((c) => c.autenticada),
+        };
+      },
+      falha: MSG_ONVIF.SENHA_ERRADA,
+    },
+    {
+      caso: 'the ONVIF device at the same address names a stream elsewhere: that stream never hears it',
+      monta: async (): Promise<Montagem> => {
+        const [a, b] = [await basica(SENHA), await basica(null)];
+        const d = await dispositivo({ usuario: 'vigia', senha: SENHA, rtsp: a.url('/cam') });
+        return {
+          primeiro: d.xaddr,
+          segundo: d.xaddr,
+          entre: () => d.mudaRtsp(b.url('/cam')),
+          ouviu: () => ouviuSenha(b),
+        };
+      },
+      falha: MSG_RTSP.SENHA_ERRADA,
+    },
+    {
+      caso: 'another address that asks for nothing: saved without it',
+      monta: async (): Promise<Montagem> => {
+        const [a, livre] = [await basica(SENHA), await roteiro(roteiroCamera())];
+        return { primeiro: a.url('/cam'), segundo: livre.url('/cam'), ouviu: () => false };
+      },
+      guardada: false,
+    },
+    {
+      caso: 'the same camera on another path: kept, and tried with it',
+      monta: async (): Promise<Montagem> => {
+        const a = await basica(SENHA);
+        return { primeiro: a.url('/cam'), segundo: a.url('/outro?canal=2'), ouviu: () => false };
+      },
+      guardada: true,
+    },
+  ])('saved again without a password at $caso', async ({ monta, falha, guardada }) => {
+    const { primeiro, segundo, ouviu, entre } = await monta();
+    const a = await cameras.salva({
+      id: '',
+      nome: 'Sala',
+      endereco: primeiro,
+      usuario: 'vigia',
+      senha: SENHA,
+    });
+    expect(a.temSenha).toBe(true);
+    entre?.();
+    const antes = await readFile(arquivo(), 'utf8');
+    const de = cameras.salva({ id: a.id, nome: 'Sala', endereco: segundo, usuario: 'vigia', senha: '' });
+    if (falha) {
+      await expect(de).rejects.toThrow(falha);
+      expect(await readFile(arquivo(), 'utf8')).toBe(antes);
+    } else {
+      await expect(de).resolves.toMatchObject({ id: a.id, temSenha: guardada });
+      const l = await guardadas();
+      expect(l).toHaveLength(1);
+      expect(await segredos.decifra(l[0]!['senha']!)).toBe(guardada ? SENHA : '');
+    }
+    expect(ouviu()).toBe(false);
+  });
+});
+
+describe('a failed trial tells the page one thing, and the log the rest', () => {
+  it.each([
+    {
+      caso: 'a closed port',
+      monta: async () => {
+        const p = await tcp(() => {});
+        await pares.pop()!.para();
+        return `rtsp://127.0.0.1:${p}/x`;
+      },
+      detalhe: /ECONNREFUSED/,
+    },
+    {
+      caso: 'a port that listens and says nothing',
+      monta: async () => `rtsp://127.0.0.1:${await tcp(() => {})}/x`,
+      detalhe: MSG_RTSP.SEM_RESPOSTA,
+    },
+    {
+      caso: 'a port that hangs up at once',
+      monta: async () => `rtsp://127.0.0.1:${await tcp((s) => s.destroy())}/x`,
+      detalhe: MSG_RTSP.SAIU,
+    },
+    {
+      caso: 'a service that answers with an endless header',
+      monta: async () => `rtsp://127.0.0.1:${await tcp((s) => s.write('SSH-2.0-x\r\n'.repeat(7000)))}/x`,
+      detalhe: MSG_RTSP.INVALIDA,
+    },
+    {
+      caso: 'an RTSP server without that path',
+      monta: async () => (await roteiro(() => resposta('404 Not Found'))).url('/x'),
+      detalhe: 'A câmera recusou o vídeo (404)',
+    },
+    {
+      caso: 'a closed port, as ONVIF',
+      monta: async () => {
+        const p = await tcp(() => {});
+        await pares.pop()!.para();
+        return `127.0.0.1:${p}`;
+      },
+      detalhe: /ECONNREFUSED/,
+    },
+    {
+      caso: 'a silent port, as ONVIF',
+      monta: async () => `127.0.0.1:${(await dispositivo({ rtsp: 'rtsp://x/', mudo: true })).porta}`,
+      detalhe: MSG_ONVIF.SEM_RESPOSTA,
+    },
+    {
+      caso: 'a web server, as ONVIF',
+      monta: async () => {
+        const s = criaServidorHttp((req, res) => {
+          req.resume();
+          res.writeHead(500).end('<html>erro</html>');
+        });
+        await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+        pares.push({ para: () => new Promise<void>((r) => s.close(() => r())) });
+        return `http://127.0.0.1:${(s.address() as { port: number }).port}/`;
+      },
+      detalhe: MSG_ONVIF.RECUSOU,
+    },
+    {
+      caso: 'an ONVIF device without profiles',
+      monta: async () =>
+        (
+          await dispositivo({
+            rtsp: 'rtsp://x/',
+            respostas: { GetProfiles: { status: 200, corpo: '<GetProfilesResponse/>' } },
+          })
+        ).xaddr,
+      detalhe: MSG_ONVIF.SEM_VIDEO,
+    },
+  ])('$caso', async ({ monta, detalhe }) => {
+    const linhas: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation(
+      (...a: unknown[]) => void linhas.push(a.map(String).join(' ')),
+    );
+    const curta = criaCamerasIP({ pasta, segredos, tempoTeste: 300, prazoOnvif: 300 });
+    const endereco = await monta();
+    await expect(curta.salva({ id: '', nome: 'Sonda', endereco })).rejects.toThrow(
+      new Error(MSG.SEM_CONTATO),
+    );
+    expect(linhas).toHaveLength(1);
+    expect(linhas[0]).toMatch(/^Palvento: /);
+    expect(linhas[0]).toMatch(detalhe);
+    await expect(readFile(arquivo())).rejects.toThrow();
+  });
+
+  it.each([
+    {
+      caso: 'asks for a user and password',
+      roteiro: () => resposta('401 Unauthorized', { 'WWW-Authenticate': 'Basic realm="cam"' }),
+      usuario: '',
+      msg: MSG_RTSP.PEDE_SENHA,
+    },
+    {
+      caso: 'refuses the ones given',
+      roteiro: () => resposta('401 Unauthorized', { 'WWW-Authenticate': 'Digest realm="c", nonce="n"' }),
+      usuario: 'vigia',
+      msg: MSG_RTSP.SENHA_ERRADA,
+    },
+  ])('a camera that $caso says so', async ({ roteiro: r, usuario, msg }) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const cam = await roteiro(r);
+    await expect(
+      cameras.salva({ id: '', nome: 'Sala', endereco: cam.url('/x'), usuario, senha: 'x' }),
+    ).rejects.toThrow(new Error(msg));
+  });
+
+  it('two cameras are tried at once; a third is refused, and once one ends the next is tried', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const muda = await roteiro(() => null);
+    const surdo = await dispositivo({ rtsp: 'rtsp://x/', mudo: true });
+    const curta = criaCamerasIP({ pasta, segredos, tempoTeste: 500, prazoOnvif: 500 });
+    // one trial session and one ONVIF walk, both waiting for their camera
+    const abertas = [
+      curta.salva({ id: '', nome: 'Muda', endereco: muda.url('/x') }),
+      curta.salva({ id: '', nome: 'Surda', endereco: surdo.xaddr }),
+    ];
+    expect(await esperaAte(() => muda.pedidos.length === 1, 2000)).toBe(true);
+    await expect(curta.salva({ id: '', nome: 'Terceira', endereco: muda.url('/y') })).rejects.toThrow(
+      new Error(MSG.OCUPADA),
+    );
+    expect(muda.conexoes).toHaveLength(1);
+    for (const a of abertas) await expect(a).rejects.toThrow(new Error(MSG.SEM_CONTATO));
+    const outra = curta.salva({ id: '', nome: 'Terceira', endereco: muda.url('/y') });
+    expect(await esperaAte(() => muda.conexoes.length === 2, 2000)).toBe(true);
+    await expect(outra).rejects.toThrow(new Error(MSG.SEM_CONTATO));
+    await expect(readFile(arquivo())).rejects.toThrow();
   });
 });
 
@@ -264,7 +549,7 @@ describe.runIf(comGst)('saving and opening real cameras', () => {
     try {
       const curta = criaCamerasIP({ pasta, segredos, tempoTeste: 300 });
       await expect(curta.salva({ id: '', nome: 'Muda', endereco: muda.url('/x') })).rejects.toThrow(
-        'A câmera não respondeu',
+        MSG.SEM_CONTATO,
       );
       await expect(readFile(arquivo())).rejects.toThrow();
       // the trial session was closed

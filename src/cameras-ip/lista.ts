@@ -2,7 +2,13 @@ import { join } from 'node:path';
 import { comLimite, gravaLista, leLista, novoId } from '../comum/listas.js';
 import type { Segredos } from '../comum/segredo.js';
 import { PEDIDO_INVALIDO, type RegistroPonte } from '../comum/ponte.js';
-import { descobre, enderecoRTSP, type CameraEncontrada, type OpcoesDescoberta } from './onvif.js';
+import {
+  descobre,
+  enderecoRTSP,
+  MSG as MSG_ONVIF,
+  type CameraEncontrada,
+  type OpcoesDescoberta,
+} from './onvif.js';
 import { abreRTSP, MSG as MSG_RTSP, type SessaoRTSP } from './rtsp.js';
 import type { Quadro } from './rtp.js';
 
@@ -16,6 +22,8 @@ export const ARQUIVO_CAMERAS = 'cameras-ip.json';
 export const MAX_CAMERAS = 16;
 export const MAX_CANAIS = 8;
 export const TEMPO_TESTE = 10_000;
+/** Cameras being tried at once (ONVIF walk and trial session); one more is refused. */
+export const MAX_TESTES = 2;
 
 export const MSG = {
   SEM_NOME: 'Dê um nome e o endereço da câmera.',
@@ -23,7 +31,21 @@ export const MSG = {
   ENDERECO: 'Endereço inválido.',
   NAO_ENCONTRADA: 'Câmera não encontrada',
   NAO_GRAVOU: 'Não foi possível salvar a câmera',
+  SEM_CONTATO: 'Não foi possível falar com a câmera.',
+  OCUPADA: 'Outra câmera ainda está em teste. Tente de novo em instantes.',
 } as const;
+
+/**
+ * What the page may hear of a failed trial besides `SEM_CONTATO`: that the camera wants a user and
+ * password, or refused the ones given. The user has to act on these, and only a peer that answered
+ * with an authentication refusal gives them. Every other reason (refused, silent, not RTSP, not
+ * ONVIF, a bad reply) would tell a page what listens on an address it chose, so it goes to the log.
+ */
+const MOTIVOS_DA_PAGINA: ReadonlySet<string> = new Set([
+  MSG_RTSP.PEDE_SENHA,
+  MSG_RTSP.SENHA_ERRADA,
+  MSG_ONVIF.SENHA_ERRADA,
+]);
 
 interface CameraGuardada {
   id: string;
@@ -70,6 +92,10 @@ export interface OpcoesCamerasIP {
   descoberta?: Omit<OpcoesDescoberta, 'tempo'>;
   /** How long a camera being saved has to start playing. */
   tempoTeste?: number;
+  /** The deadline of each ONVIF call (`PRAZO_SOAP` by default). */
+  prazoOnvif?: number;
+  /** Where the detailed reason of a failed trial goes (standard error by default). */
+  log?: (...linhas: unknown[]) => void;
 }
 
 export interface CamerasIP {
@@ -101,6 +127,22 @@ function decodifica(t: string): string {
   }
 }
 
+/** Scheme, host and port: what a stored password belongs to. */
+function origem(endereco: string): string | null {
+  try {
+    const u = new URL(endereco);
+    const porta = u.port || (u.protocol === 'http:' ? '80' : u.protocol === 'rtsp:' ? '554' : '');
+    return `${u.protocol}//${u.hostname.toLowerCase()}:${porta}`;
+  } catch {
+    return null;
+  }
+}
+
+const mesmaOrigem = (a: string, b: string) => {
+  const o = origem(a);
+  return o !== null && o === origem(b);
+};
+
 interface Canal {
   pagina: PaginaCameras;
   sessao: SessaoRTSP | null;
@@ -111,7 +153,9 @@ interface Canal {
 export function criaCamerasIP(opcoes: OpcoesCamerasIP): CamerasIP {
   const arquivo = join(opcoes.pasta, ARQUIVO_CAMERAS);
   const tempoTeste = opcoes.tempoTeste ?? TEMPO_TESTE;
+  const log = opcoes.log ?? ((...l: unknown[]) => console.error(...l));
   const canais = new Map<number, Canal>();
+  let testando = 0;
 
   const lerCams = async () => (await leLista(arquivo)).filter(guardada);
 
@@ -148,6 +192,30 @@ export function criaCamerasIP(opcoes: OpcoesCamerasIP): CamerasIP {
     }
   }
 
+  /**
+   * The camera's RTSP address, found and tried with these credentials; the list is not touched.
+   * `guardada` is the stored password carried over from the saved camera of the same address.
+   */
+  async function testa(endereco: string, usuario: string, senha: string, guardada: CameraGuardada | null) {
+    let rtsp = endereco.startsWith('http:')
+      ? await enderecoRTSP({ xaddr: endereco, usuario, senha, prazo: opcoes.prazoOnvif })
+      : endereco;
+    try {
+      const r = new URL(rtsp);
+      r.username = '';
+      r.password = '';
+      rtsp = r.href;
+    } catch {
+      throw new Error(MSG_RTSP.ENDERECO);
+    }
+    // A stored password goes only to the stream it was saved with: a device at the same address
+    // that now names a stream elsewhere gets no password for it, in Basic or in Digest.
+    let senhaRTSP = senha;
+    if (guardada && !mesmaOrigem(rtsp, guardada.rtsp)) senhaRTSP = '';
+    await experimenta(rtsp, usuario, senhaRTSP);
+    return { rtsp, senha: senhaRTSP };
+  }
+
   async function salva(pedido: unknown): Promise<CamPublica> {
     if (!pedido || typeof pedido !== 'object' || Array.isArray(pedido)) throw new Error(PEDIDO_INVALIDO);
     const c = pedido as Record<string, unknown>;
@@ -159,10 +227,6 @@ export function criaCamerasIP(opcoes: OpcoesCamerasIP): CamerasIP {
     let usuario = ((c['usuario'] as string | undefined) ?? '').trim().slice(0, 64);
     let senha = ((c['senha'] as string | undefined) ?? '').slice(0, 128);
     let endereco = ((c['endereco'] as string | undefined) ?? '').trim().slice(0, 300);
-
-    const antes = id ? (await lerCams()).find((x) => x.id === id) : undefined;
-    const senhaDada = senha !== '';
-    if (!senhaDada && antes) senha = await opcoes.segredos.decifra(antes.senha);
 
     if (!nome || !endereco) throw new Error(MSG.SEM_NOME);
     if (!/^[a-z]+:\/\//i.test(endereco)) endereco = `http://${endereco}/onvif/device_service`;
@@ -176,22 +240,37 @@ export function criaCamerasIP(opcoes: OpcoesCamerasIP): CamerasIP {
     if (!u.hostname) throw new Error(MSG.ENDERECO);
     if (u.username && !usuario) {
       usuario = decodifica(u.username).slice(0, 64);
-      if (!senhaDada && !(antes && senha)) senha = decodifica(u.password).slice(0, 128);
+      if (!senha) senha = decodifica(u.password).slice(0, 128);
     }
     u.username = '';
     u.password = '';
     endereco = u.href;
 
-    let rtsp = u.protocol === 'http:' ? await enderecoRTSP({ xaddr: endereco, usuario, senha }) : endereco;
-    try {
-      const r = new URL(rtsp);
-      r.username = '';
-      r.password = '';
-      rtsp = r.href;
-    } catch {
-      throw new Error(MSG_RTSP.ENDERECO);
+    // Saving again without a password keeps the stored one only for the same scheme, host and
+    // port: a new address is another device, which gets a password only when the page sends one.
+    // So a stored password was always given in the save that set its address, and Basic over
+    // plain RTSP (which the camera may ask for) only ever carries it to that address.
+    const antes = id ? (await lerCams()).find((x) => x.id === id) : undefined;
+    let guardada: CameraGuardada | null = null;
+    if (!senha && antes && mesmaOrigem(endereco, antes.endereco)) {
+      senha = await opcoes.segredos.decifra(antes.senha);
+      if (senha) guardada = antes;
     }
-    await experimenta(rtsp, usuario, senha);
+
+    // Refused rather than queued: the page saves one camera at a time, and a queue would let a
+    // page line up probes of as many addresses as it likes.
+    if (testando >= MAX_TESTES) throw new Error(MSG.OCUPADA);
+    testando += 1;
+    let rtsp: string;
+    try {
+      ({ rtsp, senha } = await testa(endereco, usuario, senha, guardada));
+    } catch (e) {
+      const motivo = e instanceof Error ? e.message : String(e);
+      log('Palvento: teste da câmera falhou:', motivo);
+      throw new Error(MOTIVOS_DA_PAGINA.has(motivo) ? motivo : MSG.SEM_CONTATO);
+    } finally {
+      testando -= 1;
+    }
 
     const selada = await opcoes.segredos.cifra(senha);
     return emFila(async () => {

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer as criaServidorTcp, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { esperaAte } from '../../test/kit/peers/cameras-aux.js';
 import { iniciaDispositivoOnvif, type DispositivoOnvif } from '../../test/kit/peers/onvif-dispositivo.js';
 import {
   enderecoRTSP,
@@ -25,6 +27,31 @@ interface Esperado {
   files: Record<string, { expect: Record<string, unknown> }>;
 }
 const esperado = (JSON.parse(fixture('expected.json')) as Esperado).files;
+
+/**
+ * CPU milliseconds per call of `f` after one call to warm up: the least of up to five batches of
+ * at least 20 ms each (at most 200 calls a batch); a batch past 200 ms is its own evidence.
+ */
+async function custo(f: () => unknown): Promise<number> {
+  await f();
+  let menor = Infinity;
+  for (let lote = 0; lote < 5; lote++) {
+    const t0 = process.cpuUsage();
+    let n = 0;
+    let gasto = 0;
+    do {
+      await f();
+      n += 1;
+      const d = process.cpuUsage(t0);
+      gasto = (d.user + d.system) / 1000;
+    } while (gasto < 20 && n < 200);
+    menor = Math.min(menor, gasto / n);
+    if (gasto > 200) break;
+  }
+  return menor;
+}
+
+const vezes = (t: string, n: number) => t.repeat(Math.ceil(n / t.length));
 
 describe('tag and esc', () => {
   it.each([
@@ -198,6 +225,27 @@ describe('WS-Discovery answers of real cameras', () => {
     expect(leProbeMatch(xml, '10.0.0.9')).toEqual(cams);
   });
 
+  it.each([
+    {
+      caso: 'addresses that do not parse',
+      resposta: (n: number) => `<ProbeMatch><XAddrs>${vezes('http://[a ', n)}</XAddrs>`,
+    },
+    { caso: '"<XAddrs " never closed', resposta: (n: number) => `<ProbeMatch>${vezes('<XAddrs ', n)}` },
+    {
+      caso: 'scopes to decode',
+      resposta: (n: number) =>
+        `<ProbeMatch><XAddrs>http://10.0.0.1/</XAddrs><Scopes>${vezes('onvif://www.onvif.org/name/%C3%A7 ', n)}</Scopes>`,
+    },
+  ])(
+    'a WS-Discovery answer of $caso: 4 times the bytes, less than 8 times the work',
+    async ({ resposta }) => {
+      const [p, g] = [resposta(16_000), resposta(64_000)];
+      const pequeno = await custo(() => leProbeMatch(p, '10.0.0.9'));
+      const grande = await custo(() => leProbeMatch(g, '10.0.0.9'));
+      expect(grande / pequeno).toBeLessThan(8);
+    },
+  );
+
   it('the probe', () => {
     const p = sondagem();
     expect(p).not.toContain('\n');
@@ -317,6 +365,43 @@ describe('SOAP calls', () => {
     expect(Date.now() - t0).toBeGreaterThanOrEqual(5900);
   }, 15_000);
 
+  it("a camera that trickles its reply, never idle for long, fails at the call's deadline", async () => {
+    let enviados = 0;
+    const conexoes: Socket[] = [];
+    const s = criaServidorTcp((sock) => {
+      conexoes.push(sock);
+      sock.on('error', () => {});
+      sock.once('data', () => {
+        sock.write(
+          'HTTP/1.1 200 OK\r\nContent-Type: application/soap+xml\r\nTransfer-Encoding: chunked\r\n\r\n',
+        );
+        // one byte every 50 ms, 60 of them, then the end of the reply
+        const t = setInterval(() => {
+          if (sock.destroyed) return clearInterval(t);
+          if (enviados === 60) {
+            clearInterval(t);
+            return sock.end('0\r\n\r\n');
+          }
+          enviados += 1;
+          sock.write('1\r\nx\r\n');
+        }, 50);
+        sock.on('close', () => clearInterval(t));
+      });
+    });
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    try {
+      const url = `http://127.0.0.1:${(s.address() as { port: number }).port}/onvif/device_service`;
+      await expect(soap(url, '<X/>', '', '', { prazo: 500 })).rejects.toThrow(MSG.SEM_RESPOSTA);
+      // given up on in the middle of the trickle, its connection closed
+      expect(enviados).toBeGreaterThan(0);
+      expect(enviados).toBeLessThan(60);
+      expect(await esperaAte(() => conexoes.every((c) => c.destroyed), 2000)).toBe(true);
+    } finally {
+      for (const c of conexoes) c.destroy();
+      await new Promise((r) => s.close(r));
+    }
+  });
+
   it('a connection error fails with the system message', async () => {
     const url = await responde(200, '');
     const s = servidores.pop()!;
@@ -413,10 +498,62 @@ describe('the stream address of an ONVIF camera', () => {
         GetStreamUri: { status: 200, corpo: '<MediaUri><Uri>http://c/video.mjpg</Uri></MediaUri>' },
       },
     },
+    {
+      caso: 'profiles of "<Profiles " repeated to 1.9 MB, never closed',
+      respostas: { GetProfiles: { status: 200, corpo: '<Profiles '.repeat(190_000) } },
+    },
   ])('$caso: "A câmera não informou o vídeo"', async ({ respostas }) => {
     const d = await iniciaDispositivoOnvif({ rtsp: RTSP, respostas });
     dispositivos.push(d);
     await expect(enderecoRTSP({ xaddr: d.xaddr, usuario: '', senha: '' })).rejects.toThrow(MSG.SEM_VIDEO);
+  });
+
+  // A reading that scanned the rest of the reply again from each unclosed tag would cost 16 times
+  // as much for 4 times the bytes; a linear one costs at most 4 times, the fixed costs included.
+  it.each([
+    {
+      caso: 'profiles: "<Profiles " never closed',
+      acao: 'GetProfiles',
+      corpo: (n: number) => vezes('<Profiles ', n),
+    },
+    {
+      caso: 'profiles: one tag of tokens never quoted',
+      acao: 'GetProfiles',
+      corpo: (n: number) => `<Profiles${vezes(' token=  ', n)}>`,
+    },
+    {
+      caso: 'capabilities: "<Media <Media/>"',
+      acao: 'GetCapabilities',
+      corpo: (n: number) => vezes('<Media <Media/>', n),
+    },
+    {
+      caso: 'capabilities: prefixes that never name Media',
+      acao: 'GetCapabilities',
+      corpo: (n: number) => vezes(`<${'a'.repeat(40)}:`, n),
+    },
+    {
+      caso: 'stream address: "<Uri " never closed',
+      acao: 'GetStreamUri',
+      corpo: (n: number) => `<MediaUri>${vezes('<Uri ', n)}`,
+    },
+    {
+      caso: 'fault: "</Fault " never closed',
+      acao: 'GetCapabilities',
+      corpo: (n: number) => vezes('</Fault <s:', n),
+      status: 500,
+    },
+  ])('$caso: 4 times the reply costs less than 8 times the work', async ({ acao, corpo, status = 200 }) => {
+    const mede = async (n: number) => {
+      const d = await iniciaDispositivoOnvif({
+        rtsp: RTSP,
+        respostas: { [acao]: { status, corpo: corpo(n) } },
+      });
+      dispositivos.push(d);
+      return custo(() => enderecoRTSP({ xaddr: d.xaddr, usuario: '', senha: '' }).catch(() => {}));
+    };
+    const pequeno = await mede(50_000);
+    const grande = await mede(200_000);
+    expect(grande / pequeno).toBeLessThan(8);
   });
 
   it('an https device address is not called', async () => {

@@ -44,7 +44,10 @@ const NS = {
 export const GRUPO = '239.255.255.250';
 export const PORTA = 3702;
 export const TEMPO_DESCOBERTA = 2500;
+/** Longest silence within one SOAP call. */
 export const TEMPO_SOAP = 6000;
+/** Longest whole SOAP call, however steadily the camera trickles its reply. */
+export const PRAZO_SOAP = 15_000;
 export const LIMITE_RESPOSTA = 2_000_000;
 
 /**
@@ -230,8 +233,19 @@ export function envelope(corpo: string, usuario: string, senha: string): string 
 // of "DefaultAbsolutePantTiltPositionSpace").
 const FALHA = /<(?:[\w-]+:)?Fault[\s>/]/i;
 
+export interface OpcoesSoap {
+  /** The whole call's deadline in milliseconds (`PRAZO_SOAP` by default). */
+  prazo?: number | undefined;
+}
+
 /** One SOAP 1.2 call over plain http. */
-export function soap(endereco: string, corpo: string, usuario: string, senha: string): Promise<string> {
+export function soap(
+  endereco: string,
+  corpo: string,
+  usuario: string,
+  senha: string,
+  opcoes: OpcoesSoap = {},
+): Promise<string> {
   let u: URL;
   try {
     u = new URL(endereco);
@@ -240,7 +254,7 @@ export function soap(endereco: string, corpo: string, usuario: string, senha: st
   }
   if (u.protocol !== 'http:' || !u.hostname) return Promise.reject(new Error(MSG.ENDERECO));
   const texto = Buffer.from(envelope(corpo, usuario, senha), 'utf8');
-  return new Promise((resolve, reject) => {
+  return new Promise<string>((resolve, reject) => {
     const req = request({
       host: u.hostname.replace(/^\[(.*)\]$/, '$1'),
       port: Number(u.port) || 80,
@@ -249,8 +263,14 @@ export function soap(endereco: string, corpo: string, usuario: string, senha: st
       agent: false,
       headers: { 'Content-Type': 'application/soap+xml; charset=utf-8', 'Content-Length': texto.length },
     });
+    // The idle limit alone never ends a camera that sends a byte now and then; this one does.
+    const prazo = setTimeout(() => req.destroy(new Error(MSG.SEM_RESPOSTA)), opcoes.prazo ?? PRAZO_SOAP);
+    const falha = (e: Error) => {
+      clearTimeout(prazo);
+      reject(e);
+    };
     req.setTimeout(TEMPO_SOAP, () => req.destroy(new Error(MSG.SEM_RESPOSTA)));
-    req.on('error', (e) => reject(e));
+    req.on('error', falha);
     req.on('response', (res) => {
       res.setEncoding('utf8');
       let r = '';
@@ -258,8 +278,9 @@ export function soap(endereco: string, corpo: string, usuario: string, senha: st
         r += c;
         if (r.length > LIMITE_RESPOSTA) req.destroy(new Error(MSG.GRANDE));
       });
-      res.on('error', (e) => reject(e));
+      res.on('error', falha);
       res.on('end', () => {
+        clearTimeout(prazo);
         const status = res.statusCode ?? 0;
         if (status >= 400 || /notauthorized/i.test(r) || FALHA.test(r)) {
           reject(
@@ -272,7 +293,7 @@ export function soap(endereco: string, corpo: string, usuario: string, senha: st
   });
 }
 
-export interface Credenciais {
+export interface Credenciais extends OpcoesSoap {
   xaddr: string;
   usuario: string;
   senha: string;
@@ -280,9 +301,14 @@ export interface Credenciais {
 
 /** The token of the first profile listed (a token of "0" is a token). */
 export function primeiroPerfil(xml: string): string | null {
-  const m = /<(?:[\w-]+:)?Profiles\b([^>]*)>/i.exec(xml);
+  // The opening tag's name is found alone and its end with the next ">": a pattern that also
+  // spanned the attributes would scan the rest of the reply again from every unclosed "<Profiles".
+  const m = /<(?:[\w-]+:)?Profiles\b/i.exec(xml);
   if (!m) return null;
-  const t = /(?:^|\s)token\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(m[1]!);
+  const de = m.index + m[0].length;
+  const fim = xml.indexOf('>', de);
+  if (fim < 0) return null;
+  const t = /(?:^|\s)token\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(xml.slice(de, fim));
   return t ? desEsc(t[1] ?? t[2] ?? '') : null;
 }
 
@@ -292,15 +318,17 @@ export function uriDoVideo(xml: string): string | null {
 }
 
 /** The camera's RTSP address: media service, first profile, its unicast RTSP stream. */
-export async function enderecoRTSP({ xaddr, usuario, senha }: Credenciais): Promise<string> {
+export async function enderecoRTSP({ xaddr, usuario, senha, prazo }: Credenciais): Promise<string> {
+  const o: OpcoesSoap = { prazo };
   const cap = await soap(
     xaddr,
     `<GetCapabilities xmlns="${NS.dispositivo}"><Category>Media</Category></GetCapabilities>`,
     usuario,
     senha,
+    o,
   );
   const midia = tag(tag(cap, 'Media'), 'XAddr') || xaddr;
-  const perfis = await soap(midia, `<GetProfiles xmlns="${NS.midia}"/>`, usuario, senha);
+  const perfis = await soap(midia, `<GetProfiles xmlns="${NS.midia}"/>`, usuario, senha, o);
   const token = primeiroPerfil(perfis);
   if (token === null) throw new Error(MSG.SEM_VIDEO);
   const fluxo = await soap(
@@ -314,6 +342,7 @@ export async function enderecoRTSP({ xaddr, usuario, senha }: Credenciais): Prom
       '</GetStreamUri>',
     usuario,
     senha,
+    o,
   );
   const uri = uriDoVideo(fluxo);
   if (!uri) throw new Error(MSG.SEM_VIDEO);

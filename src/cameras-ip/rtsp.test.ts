@@ -2,9 +2,12 @@ import { readdirSync, readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  goteja,
   iniciaCameraRoteiro,
   intercalado,
   resposta,
+  roteiroCamera as camera,
+  SDP_H264,
   type CameraRoteiro,
   type Roteiro,
 } from '../../test/kit/peers/rtsp-roteiro.js';
@@ -169,6 +172,8 @@ describe('reading the connection', () => {
       intercalado(1, Buffer.alloc(3, 2)),
       Buffer.from('RTSP/1.0 200 OK\r\nSession: 12;timeout=60\r\n\r\n'),
       intercalado(0, Buffer.alloc(70, 3)),
+      Buffer.from('ANNOUNCE * RTSP/1.0\nCSeq: 9\nContent-Length: 3\n\n$ab'),
+      Buffer.from('RTSP/1.0 200 OK\nContent-Length: 4\n\n\r\n\r\n'),
     ]);
     const inteiro = leitor();
     inteiro.l.empurra(fluxo);
@@ -187,6 +192,91 @@ describe('reading the connection', () => {
       ),
       { numRuns: 200 },
     );
+  });
+});
+
+/**
+ * Bytes copied (Buffer.concat, Buffer.from of bytes, copy) and searched (indexOf, from its offset to
+ * the end) while `f` runs: the reader's work, whichever of these primitives it uses.
+ */
+async function trabalho(f: () => unknown): Promise<{ copiados: number; procurados: number }> {
+  const concat = vi.spyOn(Buffer, 'concat');
+  const from = vi.spyOn(Buffer, 'from');
+  const copy = vi.spyOn(Buffer.prototype, 'copy');
+  const indexOf = vi.spyOn(Buffer.prototype, 'indexOf');
+  try {
+    await f();
+    const soma = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+    const tamanho = (r: { type: string; value: unknown }) => (r.value as Buffer).length;
+    return {
+      copiados:
+        soma(concat.mock.results.map(tamanho)) +
+        // a view over an ArrayBuffer is no copy
+        soma(from.mock.results.filter((_, i) => ArrayBuffer.isView(from.mock.calls[i]![0])).map(tamanho)) +
+        soma(copy.mock.results.map((r) => r.value as number)),
+      procurados: soma(
+        indexOf.mock.calls.map(([, de], i) => (indexOf.mock.contexts[i] as Buffer).length - Number(de ?? 0)),
+      ),
+    };
+  } finally {
+    vi.restoreAllMocks();
+  }
+}
+
+describe('reading costs what the bytes cost', () => {
+  const corpo = 'x'.repeat(900_000);
+  it.each([
+    {
+      caso: 'a 900,000-byte body in 200-byte reads',
+      fluxo: `RTSP/1.0 200 OK\r\nCSeq: 1\r\nContent-Length: ${corpo.length}\r\n\r\n${corpo}`,
+      pedaco: 200,
+      corpo: corpo.length,
+    },
+    {
+      caso: 'a 60,000-byte header in 100-byte reads',
+      fluxo: `RTSP/1.0 200 OK\r\n${'X-Lixo: 0123456789\r\n'.repeat(3000)}\r\n`,
+      pedaco: 100,
+      corpo: 0,
+    },
+    {
+      caso: '1,400-byte packets in 7-byte reads',
+      fluxo: Buffer.concat(Array.from({ length: 200 }, () => intercalado(0, Buffer.alloc(1400, 5)))).toString(
+        'latin1',
+      ),
+      pedaco: 7,
+      corpo: 0,
+    },
+  ])('$caso: each byte copied and searched a few times', async ({ fluxo, pedaco, corpo: tam }) => {
+    const bytes = Buffer.from(fluxo, 'latin1');
+    const { l, saida } = leitor();
+    const t = await trabalho(() => {
+      for (let i = 0; i < bytes.length; i += pedaco) l.empurra(bytes.subarray(i, i + pedaco));
+    });
+    expect(saida.length).toBeGreaterThan(0);
+    expect(saida.filter((x) => typeof x === 'string' && x.startsWith('erro'))).toEqual([]);
+    if (typeof saida[0] !== 'string') expect(saida[0]!.corpo).toHaveLength(tam);
+    expect(t.copiados).toBeLessThanOrEqual(4 * bytes.length);
+    expect(t.procurados).toBeLessThanOrEqual(4 * bytes.length);
+  });
+
+  it('a camera that sends a 900,000-byte DESCRIBE reply 200 bytes at a time', async () => {
+    const sdp = SDP_H264.replace('t=0 0\r\n', `t=0 0\r\na=x-preenche:${'x'.repeat(900_000)}\r\n`);
+    const resp = Buffer.from(resposta('200 OK', { CSeq: '1', 'Content-Type': 'application/sdp' }, sdp));
+    let gotejado: Promise<void> = Promise.resolve();
+    const t = await trabalho(async () => {
+      const { s } = await sessao(
+        camera({
+          DESCRIBE: (_p, _n, sock) => {
+            gotejado = goteja(sock, resp, 200);
+            return null;
+          },
+        }),
+      );
+      await expect(s.pronto).resolves.toEqual({ codec: 'h264' });
+      await gotejado;
+    });
+    expect(t.copiados).toBeLessThanOrEqual(4 * resp.length);
+    expect(t.procurados).toBeLessThanOrEqual(4 * resp.length);
   });
 });
 
@@ -374,36 +464,6 @@ describe('Session values', () => {
     },
   );
 });
-
-// A camera that plays: answers DESCRIBE with this SDP, then SETUP and PLAY.
-const SDP_H264 = [
-  'v=0',
-  'o=- 1 1 IN IP4 127.0.0.1',
-  's=cam',
-  't=0 0',
-  'm=video 0 RTP/AVP 96',
-  'a=rtpmap:96 H264/90000',
-  'a=fmtp:96 packetization-mode=1;sprop-parameter-sets=Z2QAHqwsaoLA9puCgIKgAAADACAAAAMD0IAA,aO4xshsA',
-  'a=control:trackID=0',
-  '',
-].join('\r\n');
-
-function camera(extra: Partial<Record<string, Roteiro>> = {}): Roteiro {
-  return (p, n, sock) => {
-    const f = extra[p.metodo];
-    if (f) return f(p, n, sock);
-    const cseq = { CSeq: p.cabecalhos['cseq'] ?? '' };
-    if (p.metodo === 'DESCRIBE')
-      return resposta('200 OK', { ...cseq, 'Content-Type': 'application/sdp' }, SDP_H264);
-    if (p.metodo === 'SETUP')
-      return resposta('200 OK', {
-        ...cseq,
-        Session: 'ab.12;timeout=60',
-        Transport: 'RTP/AVP/TCP;unicast;interleaved=0-1',
-      });
-    return resposta('200 OK', { ...cseq });
-  };
-}
 
 /** An RTP packet of one IDR (a key frame) at this timestamp. */
 function idr(ts: number, marcador = true): Buffer {

@@ -63,14 +63,30 @@ export interface SaidaLeitor {
 const FIM_CRLF = Buffer.from('\r\n\r\n');
 const FIM_LF = Buffer.from('\n\n');
 
+/** A reply whose header was read, waiting for the rest of its body. */
+interface Cabeca {
+  /** null for a request of the camera's own, which is skipped */
+  status: number | null;
+  cabecalhos: [string, string][];
+  /** where the body starts and ends, from the start of the message */
+  corpo: number;
+  fim: number;
+}
+
 /**
  * Takes whole units from the front of the connection's bytes: interleaved packets ("$", channel,
  * 16-bit length, data) and RTSP messages (header to the first empty line, then Content-Length
  * bytes). A packet that spans reads is gathered into a buffer of its own size, so the video bytes
- * are not copied again with every read.
+ * are not copied again with every read. The unfinished tail of a read is copied once into a buffer
+ * that grows by doubling; the search for a header's end resumes where the last read left it, and a
+ * header is parsed once, so a message that trickles in costs what it would cost in one read.
  */
 export class LeitorRTSP {
-  private resto: Buffer | null = null;
+  private guarda: Buffer = Buffer.alloc(0);
+  private guardados = 0;
+  /** From the start of the kept unit: where the search for its header's end resumes. */
+  private procura = 0;
+  private cabeca: Cabeca | null = null;
   private pacote: Buffer | null = null;
   private canal = 0;
   private cheio = 0;
@@ -92,13 +108,38 @@ export class LeitorRTSP {
       this.saida.pacote(this.canal, p);
       if (this.parado) return;
     }
-    if (this.resto) {
-      b = Buffer.concat([this.resto, b]);
-      this.resto = null;
+    if (!b.length) return;
+    const guardado = this.guardados > 0;
+    if (guardado) {
+      this.guarde(b, 0);
+      b = this.guarda.subarray(0, this.guardados);
     }
+    const i = this.consome(b);
+    if (this.parado) return;
+    if (guardado) {
+      // only the unit left unfinished stays, moved to the front
+      if (i > 0) this.guarda.copy(this.guarda, 0, i, this.guardados);
+      this.guardados -= i;
+    } else if (i < b.length) this.guarde(b, i);
+    if (this.guardados === 0 && this.guarda.length > TAMANHO_LEITURA) this.guarda = Buffer.alloc(0);
+  }
+
+  /** Appends b from `de` to the kept bytes (the read buffer is reused by the next read). */
+  private guarde(b: Buffer, de: number) {
+    const preciso = this.guardados + b.length - de;
+    if (preciso > this.guarda.length) {
+      const maior = Buffer.allocUnsafe(Math.max(preciso, 2 * this.guarda.length, 4096));
+      this.guarda.copy(maior, 0, 0, this.guardados);
+      this.guarda = maior;
+    }
+    this.guardados += b.copy(this.guarda, this.guardados, de);
+  }
+
+  /** Hands on the whole units at the front of b; answers where the first unfinished one starts. */
+  private consome(b: Buffer): number {
     let i = 0;
     while (i < b.length && !this.parado) {
-      if (b[i] === 0x24) {
+      if (this.cabeca === null && b[i] === 0x24) {
         if (b.length - i < 4) break;
         const canal = b[i + 1]!;
         const tam = b.readUInt16BE(i + 2);
@@ -111,30 +152,52 @@ export class LeitorRTSP {
         this.pacote = Buffer.allocUnsafe(tam);
         this.canal = canal;
         this.cheio = b.copy(this.pacote, 0, de);
-        return;
+        return b.length;
       }
       const usado = this.mensagem(b, i);
       if (usado === 0) break;
       i += usado;
     }
-    if (i < b.length && !this.parado) this.resto = Buffer.from(b.subarray(i));
+    return i;
   }
 
   /** Reads one message at `i`; the bytes it took, or 0 while it is incomplete. */
   private mensagem(b: Buffer, i: number): number {
-    const crlf = b.indexOf(FIM_CRLF, i);
-    const lf = b.indexOf(FIM_LF, i);
+    const c = this.cabeca ?? this.leCabeca(b, i);
+    if (!c) return 0;
+    if (b.length - i < c.fim) {
+      this.cabeca = c;
+      return 0;
+    }
+    this.cabeca = null;
+    this.procura = 0;
+    if (c.status !== null)
+      this.saida.resposta({
+        status: c.status,
+        cabecalhos: c.cabecalhos,
+        corpo: b.toString('utf8', i + c.corpo, i + c.fim),
+      });
+    return c.fim;
+  }
+
+  /** The header of the message at `i` once it has ended; null while it has not (or it is too long). */
+  private leCabeca(b: Buffer, i: number): Cabeca | null {
+    // a terminator may straddle the end of the last read: look again from its last 3 bytes
+    const de = i + Math.max(0, this.procura - 3);
+    const crlf = b.indexOf(FIM_CRLF, de);
+    const lf = b.indexOf(FIM_LF, de);
     let fim: number;
     let sep: number;
     if (crlf >= 0 && (lf < 0 || crlf < lf)) [fim, sep] = [crlf, 4];
     else if (lf >= 0) [fim, sep] = [lf, 2];
     else {
-      if (b.length - i > LIMITE_CABECALHO) this.para(MSG.INVALIDA);
-      return 0;
+      this.procura = b.length - i;
+      if (this.procura > LIMITE_CABECALHO) this.para(MSG.INVALIDA);
+      return null;
     }
     if (fim - i > LIMITE_CABECALHO) {
       this.para(MSG.INVALIDA);
-      return 0;
+      return null;
     }
     const linhas = b.toString('utf8', i, fim).split(/\r?\n/);
     const cabecalhos: [string, string][] = [];
@@ -149,25 +212,19 @@ export class LeitorRTSP {
     }
     if (tam > LIMITE_CORPO) {
       this.para(MSG.INVALIDA);
-      return 0;
+      return null;
     }
-    const corpo = fim + sep;
-    if (b.length - corpo < tam) return 0;
-    const primeira = linhas[0] ?? '';
-    const m = /^RTSP\/\d\.\d\s+(\d{3})/.exec(primeira);
-    // a request of the camera's own (some send OPTIONS or ANNOUNCE) is not a reply: skip it
-    if (m)
-      this.saida.resposta({
-        status: Number(m[1]),
-        cabecalhos,
-        corpo: b.toString('utf8', corpo, corpo + tam),
-      });
-    return corpo + tam - i;
+    // a request of the camera's own (some send OPTIONS or ANNOUNCE) is not a reply: skipped
+    const m = /^RTSP\/\d\.\d\s+(\d{3})/.exec(linhas[0] ?? '');
+    const corpo = fim - i + sep;
+    return { status: m ? Number(m[1]) : null, cabecalhos, corpo, fim: corpo + tam };
   }
 
   private para(motivo: string) {
     this.parado = true;
-    this.resto = null;
+    this.guarda = Buffer.alloc(0);
+    this.guardados = 0;
+    this.cabeca = null;
     this.saida.erro(motivo);
   }
 }

@@ -38,6 +38,8 @@ export interface DispositivoOnvif {
   /** http://127.0.0.1:port/onvif/device_service */
   xaddr: string;
   chamadas: ChamadaOnvif[];
+  /** From now on GetStreamUri reports this address (a device whose stream moved). */
+  mudaRtsp(rtsp: string): void;
   para(): Promise<void>;
 }
 
@@ -52,6 +54,7 @@ export async function iniciaDispositivoOnvif(o: OpcoesDispositivo): Promise<Disp
   const chamadas: ChamadaOnvif[] = [];
   const usados = new Set<string>();
   let base = '';
+  let rtsp = o.rtsp;
 
   function verifica(xml: string): { ok: boolean; usuario: string | null } {
     const usuario = texto(xml, 'Username');
@@ -91,7 +94,7 @@ export async function iniciaDispositivoOnvif(o: OpcoesDispositivo): Promise<Disp
           status: 200,
           corpo: fixture('getstreamuri-hikvision-ds2df7276.xml').replace(
             /<tt:Uri>[^<]*<\/tt:Uri>/,
-            `<tt:Uri>${escapa(o.rtsp)}</tt:Uri>`,
+            `<tt:Uri>${escapa(rtsp)}</tt:Uri>`,
           ),
         };
       default:
@@ -130,6 +133,7 @@ export async function iniciaDispositivoOnvif(o: OpcoesDispositivo): Promise<Disp
     porta,
     xaddr: `${base}/onvif/device_service`,
     chamadas,
+    mudaRtsp: (r) => void (rtsp = r),
     para: () =>
       new Promise<void>((resolve) => {
         srv.closeAllConnections();

@@ -38,6 +38,54 @@ export function intercalado(canal: number, dados: Buffer): Buffer {
   return Buffer.concat([c, dados]);
 }
 
+/** The SDP of a camera with one H.264 track. */
+export const SDP_H264 = [
+  'v=0',
+  'o=- 1 1 IN IP4 127.0.0.1',
+  's=cam',
+  't=0 0',
+  'm=video 0 RTP/AVP 96',
+  'a=rtpmap:96 H264/90000',
+  'a=fmtp:96 packetization-mode=1;sprop-parameter-sets=Z2QAHqwsaoLA9puCgIKgAAADACAAAAMD0IAA,aO4xshsA',
+  'a=control:trackID=0',
+  '',
+].join('\r\n');
+
+/** A camera that plays: DESCRIBE with `SDP_H264`, then SETUP and PLAY; `extra` replaces a method's answer. */
+export function roteiroCamera(extra: Partial<Record<string, Roteiro>> = {}): Roteiro {
+  return (p, n, sock) => {
+    const f = extra[p.metodo];
+    if (f) return f(p, n, sock);
+    const cseq = { CSeq: p.cabecalhos['cseq'] ?? '' };
+    if (p.metodo === 'DESCRIBE')
+      return resposta('200 OK', { ...cseq, 'Content-Type': 'application/sdp' }, SDP_H264);
+    if (p.metodo === 'SETUP')
+      return resposta('200 OK', {
+        ...cseq,
+        Session: 'ab.12;timeout=60',
+        Transport: 'RTP/AVP/TCP;unicast;interleaved=0-1',
+      });
+    return resposta('200 OK', { ...cseq });
+  };
+}
+
+/**
+ * Writes `dados` `pedaco` bytes at a time, one piece per turn of the event loop, so that the
+ * client reads it in pieces of about that size; resolves once all is written or the socket went.
+ */
+export function goteja(sock: Socket, dados: Buffer, pedaco: number): Promise<void> {
+  return new Promise((resolve) => {
+    let de = 0;
+    const passo = () => {
+      if (sock.destroyed || de >= dados.length) return resolve();
+      sock.write(dados.subarray(de, de + pedaco));
+      de += pedaco;
+      setImmediate(passo);
+    };
+    passo();
+  });
+}
+
 export async function iniciaCameraRoteiro(roteiro: Roteiro): Promise<CameraRoteiro> {
   const pedidos: PedidoRecebido[] = [];
   const conexoes: Socket[] = [];
