@@ -24,4 +24,22 @@ export const AMOSTRAS: readonly Amostra[] = [
     pagina: 'offline.html',
     armazenamento: { 'pvo:sons': '0' },
   },
+  {
+    id: 'atualizacao',
+    titulo: 'Atualização: a janela ao abrir (com o som "atualiza")',
+    pagina: 'update.html',
+    ponte: { nome: 'PalventoUpdate', eventos: { aoStatus: [] } },
+  },
+  {
+    id: 'atualizacao-baixando',
+    titulo: 'Atualização: baixando, 42%',
+    pagina: 'update.html',
+    ponte: { nome: 'PalventoUpdate', eventos: { aoStatus: [['Atualizando Palvento · 42%']] } },
+  },
+  {
+    id: 'atualizacao-aplicando',
+    titulo: 'Atualização: aplicando',
+    pagina: 'update.html',
+    ponte: { nome: 'PalventoUpdate', eventos: { aoStatus: [['Aplicando atualização…']] } },
+  },
 ];

@@ -2,6 +2,7 @@ import type * as Electron from 'electron';
 import type { BrowserWindow, WebContents } from 'electron';
 import type { execFile, spawn } from 'node:child_process';
 import type { Config } from './config.js';
+import type { JanelaSaude } from './janela-saude.js';
 import type { Links } from './links.js';
 import type { RegistroPonte } from './ponte.js';
 import type { Prefs } from './prefs.js';
@@ -32,6 +33,7 @@ export type Plataforma = Pick<
   | 'Menu'
   | 'nativeImage'
   | 'safeStorage'
+  | 'powerMonitor'
 >;
 
 /**
@@ -150,6 +152,19 @@ export interface Servicos {
   notifica?: (titulo: string, texto: string) => void;
   /** The shell: the hosting count the page reported. */
   hospedando?: () => number;
+  /** The shell: the page says it is in a call (its `chamada` notice; no when its page went away). */
+  emChamada?: () => boolean;
+  /** The shell: told each change of that flag, such as the end of a call. */
+  aoChamada?: (f: (emChamada: boolean) => void) => void;
+  /** The shell: told each time the hosting count becomes 0 (a waiting update may install then). */
+  aoZerarHospedagem?: (f: () => void) => void;
+  /** The shell: pushes the fresh desktop state record to the page, when the main window exists. */
+  empurraEstado?: () => void;
+  /** The shell: the title and text of the app's system notifications. */
+  notificacoes?: {
+    atualizando(versao: string): { titulo: string; texto: string };
+    terminandoAtualizacao(): { titulo: string; texto: string };
+  };
   /** Updates: the version downloaded, verified and waiting to install, or null. */
   atualizacaoPronta?: () => string | null;
 }
@@ -168,6 +183,8 @@ export interface Casa {
   readonly segredos: Segredos;
   /** The bridge registry of the main window's page. */
   readonly registro: RegistroPonte;
+  /** janelas.log in the profile folder and the health watch of child windows (`saude.vigia`). */
+  readonly saude: JanelaSaude;
   /** The main window while it lives. */
   readonly principal: () => BrowserWindow | null;
   readonly lanca: Lancador;

@@ -1,13 +1,19 @@
 import type { BrowserWindow } from 'electron';
 import { leLinhaDeComando } from '../comum/links.js';
 import { PARA, type Casa, type Subsistema } from '../comum/subsistema.js';
-import { criaBandeja, type Bandeja } from './bandeja.js';
-import { criaCarregamento } from './carregamento.js';
+import { criaBandeja, NOTIFICACOES, type Bandeja } from './bandeja.js';
 import { enderecoInicial } from './endereco-inicial.js';
 import { criaEstado, instalaEstado } from './estado.js';
 import { criaJanelaPrincipal, PARTICAO, type JanelaPrincipal } from './janela-principal.js';
 import { criaServe } from './paginas.js';
 import { criaPermissoes, negaTudo } from './permissoes.js';
+import {
+  criaPoliticaFreio,
+  desligaOclusao,
+  instalaFreio,
+  semOclusao,
+  type PoliticaFreio,
+} from './politica-freio.js';
 
 /** The remote-control window's session: kept in memory only. */
 export const SESSAO_CONTROLE = 'palvento-control';
@@ -17,6 +23,8 @@ export interface Desktop {
   readonly janela: () => BrowserWindow | null;
   readonly jp: JanelaPrincipal;
   readonly bandeja: Bandeja;
+  /** Background throttling, the stuck-paint watch, the visibility notice and the power record. */
+  readonly politica: PoliticaFreio;
   /** The links that arrived before the main window existed. */
   readonly pendentes: () => { par: string | null; convite: string | null };
 }
@@ -32,6 +40,9 @@ export const desktop: Subsistema<Desktop> = {
     const { app } = p;
     let parPendente = amb.linha.par;
     let convitePendente = amb.linha.convite;
+    // Where painting got stuck twice in this version, the run starts without the native window
+    // occlusion calculation; Chromium reads its features once, so this must come before readiness.
+    if (semOclusao(casa.prefs, amb.versao)) desligaOclusao(app.commandLine);
 
     const jp = criaJanelaPrincipal({
       BrowserWindow: p.BrowserWindow,
@@ -50,8 +61,21 @@ export const desktop: Subsistema<Desktop> = {
       saindo: () => ciclo.saindo(),
       log: casa.log,
     });
+    const politica = criaPoliticaFreio({
+      principal: () => jp.janela(),
+      escondida: () => jp.escondida(),
+      escondeSeNuncaMostrada: () => jp.escondeSeNuncaMostrada(),
+      prefs: casa.prefs,
+      salvaPrefs: casa.salvaPrefs,
+      versao: amb.versao,
+      registra: (nome, ...partes) => casa.saude.registra(nome, ...partes),
+      powerMonitor: p.powerMonitor,
+      gpu: () => app.getGPUFeatureStatus(),
+      empurra: (canal, ...dados) => casa.registro.empurra(canal, ...dados),
+    });
 
     let empurraEstado = (): void => undefined;
+    const aoZerar: (() => void)[] = [];
     const bandeja = criaBandeja({
       Tray: p.Tray,
       Menu: p.Menu,
@@ -74,6 +98,10 @@ export const desktop: Subsistema<Desktop> = {
       aoMudar: () => {
         if (jp.janela()) empurraEstado();
       },
+      aoHospedando: (n) => politica.hospedando(n),
+      aoZerarHospedagem: () => {
+        for (const f of aoZerar) f();
+      },
     });
     const estado = criaEstado({
       versao: amb.versao,
@@ -92,6 +120,13 @@ export const desktop: Subsistema<Desktop> = {
       escondida: () => jp.escondida(),
       notifica: (titulo: string, texto: string) => bandeja.notifica(titulo, texto),
       hospedando: () => bandeja.hospedando(),
+      emChamada: () => politica.emChamada(),
+      aoChamada: (f: (emChamada: boolean) => void) => politica.aoChamada(f),
+      aoZerarHospedagem: (f: () => void) => void aoZerar.push(f),
+      empurraEstado: () => {
+        if (jp.janela()) empurraEstado();
+      },
+      notificacoes: NOTIFICACOES,
     });
     ({ empurraEstado } = instalaEstado(casa.registro, {
       estado,
@@ -99,8 +134,10 @@ export const desktop: Subsistema<Desktop> = {
       defineWindows: (v) => bandeja.defineWindows(v),
       recebeHospedando: (n) => bandeja.recebeHospedando(n),
     }));
-    // a new page hosts nothing until it says so
+    instalaFreio(casa.registro, politica);
+    // a new page hosts nothing, calls nobody and exports nothing until it says so
     ciclo.aoTrocarPagina(() => bandeja.zeraHospedagem());
+    ciclo.aoTrocarPagina(() => politica.paginaTrocou());
 
     const abrePar = (endereco: string): void =>
       jp.openPair(endereco, (a) => {
@@ -135,6 +172,9 @@ export const desktop: Subsistema<Desktop> = {
       }
     });
     app.on('will-quit', () => bandeja.fecha());
+
+    // The power events first of all, before the rest of the ready sequence.
+    ciclo.aoPronto('sistema', () => politica.ouveEnergia());
 
     ciclo.aoPronto('paginas', () => {
       // Local pages on the app's own windows' session, the main window's session (the offline
@@ -176,7 +216,11 @@ export const desktop: Subsistema<Desktop> = {
       jp.mostraInicial();
     });
 
-    ciclo.aoPronto('vigias', () => jp.lembraGeometria());
+    ciclo.aoPronto('vigias', () => {
+      const janela = jp.janela();
+      if (janela) politica.ligaJanela(janela);
+      jp.lembraGeometria();
+    });
 
     ciclo.aoPronto('bandeja', () => {
       bandeja.criaIcone();
@@ -186,12 +230,10 @@ export const desktop: Subsistema<Desktop> = {
     ciclo.aoPronto('pagina', async () => {
       const janela = jp.janela();
       if (!janela) return PARA;
-      // The page-loading window, after which a hidden start is hidden for real.
-      const carregamento = criaCarregamento(() => jp.escondeSeNuncaMostrada());
-      janela.on('closed', () => carregamento.para());
+      // The page-loading window (no throttling), after which a hidden start is hidden for real.
       jp.instalaPolitica({
-        aoCarregar: () => carregamento.pagina(),
-        aoTerminar: () => carregamento.terminou(),
+        aoCarregar: () => politica.paginaComecou(),
+        aoTerminar: () => politica.paginaTerminou(),
         aoNavegar: () => ciclo.trocouPagina(janela.webContents),
       });
 
@@ -223,6 +265,7 @@ export const desktop: Subsistema<Desktop> = {
       janela: () => jp.janela(),
       jp,
       bandeja,
+      politica,
       pendentes: () => ({ par: parPendente, convite: convitePendente }),
     };
   },

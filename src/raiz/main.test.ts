@@ -1,9 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { criaKit, type KitOpcoes } from '../../test/kit/electron.js';
+import { instalaDefenderFalso } from '../../test/kit/peers/defender.js';
 import { inicia } from './main.js';
 
 const BASE = 'https://palvento.app';
@@ -482,5 +483,64 @@ describe('what subsystems offer each other', () => {
     expect(await estado()).toMatchObject({ atualizacao: null });
     servicos.atualizacaoPronta = () => '2.6.0';
     expect(await estado()).toMatchObject({ atualizacao: { versao: '2.6.0', pronta: true } });
+  });
+});
+
+describe('PC services', () => {
+  const RECEBIDO = new TextEncoder().encode('um arquivo recebido numa conversa privada, em dois pedaços');
+
+  it('leftover scan files go at start in the instance holding the lock, and stay for a second start', () => {
+    const temp = join(pasta, 'temp');
+    const sobras = join(temp, 'palvento-antivirus');
+    mkdirSync(sobras, { recursive: true });
+    writeFileSync(join(sobras, 'interrompido.bin'), 'de uma conferência interrompida');
+    sobe([], { temp, outraInstancia: true });
+    expect(readdirSync(sobras)).toEqual(['interrompido.bin']);
+    sobe([], { temp });
+    expect(readdirSync(sobras)).toEqual([]);
+  });
+
+  it('on Linux the page learns that nothing was checked and nothing plays', async () => {
+    const { kit, app, principal } = sobe([], { temp: join(pasta, 'temp') });
+    kit.app.ficaPronto();
+    await app.pronto;
+    const wc = principal()!.webContents;
+    const de = { sender: wc, senderFrame: wc.mainFrame };
+    expect(await kit.ipcMain.invoca('pvo:antivirus.abre', de)).toEqual({ id: '', ligado: false });
+    await expect(kit.ipcMain.invoca('pvo:antivirus.pedaco', de, '', RECEBIDO)).rejects.toThrow(
+      /Conferência inválida$/,
+    );
+    expect(await kit.ipcMain.invoca('pvo:antivirus.fim', de, '')).toEqual({ conferido: false, ameaca: '' });
+    expect(await kit.ipcMain.invoca('pvo:midiaAgora', de)).toBeNull();
+  });
+
+  it('on Windows Defender scans what the page sends; a page change and quitting drop unfinished scans', async () => {
+    const defender = instalaDefenderFalso(join(pasta, 'win'));
+    defender.roteiro({ codigo: 2, saida: 'Threat                  : Virus:DOS/EICAR_Test_File\r\n' });
+    const temp = join(pasta, 'temp');
+    const { kit, app, principal } = sobe([], { sistema: 'win32', temp, env: defender.env });
+    kit.app.ficaPronto();
+    await app.pronto;
+    const wc = principal()!.webContents;
+    const de = () => ({ sender: wc, senderFrame: wc.mainFrame });
+    const pede = (canal: string, ...a: unknown[]) => kit.ipcMain.invoca(`pvo:${canal}`, de(), ...a);
+
+    const { id, ligado } = (await pede('antivirus.abre')) as { id: string; ligado: boolean };
+    expect(ligado).toBe(true);
+    expect(await pede('antivirus.pedaco', id, RECEBIDO.subarray(0, 20))).toBe(20);
+    expect(await pede('antivirus.pedaco', id, RECEBIDO.subarray(20))).toBe(RECEBIDO.length);
+    expect(await pede('antivirus.fim', id)).toEqual({ conferido: true, ameaca: 'Virus:DOS/EICAR_Test_File' });
+    expect(defender.corridas()[0]!.tamanho).toBe(RECEBIDO.length);
+    // PowerShell is not on this machine: nothing plays
+    expect(await pede('midiaAgora')).toBeNull();
+
+    const antes = (await pede('antivirus.abre')) as { id: string };
+    wc.navegaPelaPagina(`${BASE}/outra`);
+    await expect(pede('antivirus.pedaco', antes.id, RECEBIDO)).rejects.toThrow(/Conferência inválida$/);
+    const aberta = (await pede('antivirus.abre')) as { id: string };
+    await pede('antivirus.pedaco', aberta.id, RECEBIDO);
+    expect(readdirSync(join(temp, 'palvento-antivirus'))).toEqual([`${aberta.id}.bin`]);
+    kit.bandeja().menu!.clica('Sair do Palvento');
+    expect(readdirSync(join(temp, 'palvento-antivirus'))).toEqual([]);
   });
 });

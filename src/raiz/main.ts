@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { camerasIP } from '../cameras-ip/instala.js';
 import { carregaConfig } from '../comum/config.js';
+import { criaJanelaSaude } from '../comum/janela-saude.js';
 import { criaLinks, leLinhaDeComando } from '../comum/links.js';
 import { criaPonte } from '../comum/ponte.js';
 import { ARQUIVO_PREFS, criaSalvaPrefs, lePrefs } from '../comum/prefs.js';
@@ -13,6 +14,8 @@ import type { Ambiente, Casa, Ciclo, Plataforma, Subsistema } from '../comum/sub
 import { desktop, type Desktop } from '../desktop/instala.js';
 import { registraEsquema, url } from '../desktop/paginas.js';
 import { saidaRtmp } from '../saida-rtmp/instala.js';
+import { servicos } from '../servicos/instala.js';
+import { atualizacoes } from '../updates/instala.js';
 import { criaCiclo } from './ciclo.js';
 
 export type { Plataforma };
@@ -21,7 +24,7 @@ export type { Plataforma };
  * The subsystems after the shell, in the order their steps join each stage of the ready sequence
  * and each phase of quitting. A new subsystem is one more line here.
  */
-const SUBSISTEMAS: readonly Subsistema[] = [saidaRtmp, camerasIP];
+const SUBSISTEMAS: readonly Subsistema[] = [saidaRtmp, camerasIP, servicos, atualizacoes];
 
 export const ID_WINDOWS = 'com.brandival.palvento';
 
@@ -131,6 +134,7 @@ function montaCasa(
     segredos: criaSegredos(p.safeStorage, amb.sistema),
     // every request of the page's catalogue is answered from now on, behind the sender check
     registro: criaPonte({ ipcMain: p.ipcMain, principal, trusted: (u) => links.trusted(u) }),
+    saude: criaJanelaSaude({ pasta: perfil, gpu: () => p.app.getGPUFeatureStatus() }),
     principal,
     lanca: { spawn, execFile },
     relogio: { agora: () => Date.now(), setTimeout, clearTimeout, setInterval, clearInterval },

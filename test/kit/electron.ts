@@ -7,6 +7,8 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
 import { itensLoginFalsos, MenuFabricaFalsa, nativeImageFalso, TrayFalso } from './bandeja.js';
+import { PowerMonitorFalso } from './energia.js';
+import { IMAGEM_VAZIA, imagemPintada, type ImagemFalsa } from './imagem.js';
 import { cofreFalso, type CofreFalso } from './safe-storage.js';
 
 type Ev = { defaultPrevented: boolean; preventDefault(): void };
@@ -195,7 +197,9 @@ export class WebContentsFalso extends EventEmitter {
   isLoading(): boolean {
     return false;
   }
-  invalidate(): void {}
+  invalidate(): void {
+    this.invalidacoes++;
+  }
   focus(): void {}
   close(): void {
     this.destroy();
@@ -305,6 +309,83 @@ export class WebContentsFalso extends EventEmitter {
   }
   caiProcesso(reason: Electron.RenderProcessGoneDetails['reason'] = 'crashed'): void {
     this.emit('render-process-gone', evento(), { reason, exitCode: reason === 'clean-exit' ? 0 : 1 });
+  }
+
+  // --- painting, page visibility and the console (window health, stuck paint)
+  invalidacoes = 0;
+  readonly capturas: (Electron.Opts | undefined)[] = [];
+  /** What the page shows now: an image, an error to reject with, or a function of the capture. */
+  retrato: ImagemFalsa | Error | (() => ImagemFalsa | Error | Promise<ImagemFalsa>) = imagemPintada();
+  /** The page is stuck hidden while throttled (the fault the stuck-paint watch looks for). */
+  pinturaTravada = false;
+  /** Scripts the app core runs in the page never answer (a page process that hangs). */
+  jsMudo = false;
+  /**
+   * As Electron's capturePage: resolves a NativeImage of the page. A page whose window is hidden or
+   * minimised may give an empty image.
+   */
+  async capturePage(_rect?: Electron.Rectangle, opcoes?: Electron.Opts): Promise<ImagemFalsa> {
+    if (this.destruido) throw new Error('Object has been destroyed');
+    this.capturas.push(opcoes);
+    const j = this.janela;
+    if (j && (!j.isVisible() || j.isMinimized())) return IMAGEM_VAZIA;
+    const r = typeof this.retrato === 'function' ? await this.retrato() : this.retrato;
+    if (r instanceof Error) throw r;
+    return r;
+  }
+  /** A reload that bypasses the cache: a new navigation of the same document address. */
+  reloadIgnoringCache(): void {
+    if (this.destruido) return;
+    this.recargas.push(Date.now());
+    const endereco = this.url;
+    this.emit('did-start-navigation', evento({ url: endereco, isMainFrame: true, isSameDocument: false }));
+    void Promise.resolve(this.kit.fimDeCarga(endereco, this)).then((fim) => {
+      if (this.destruido) return;
+      if (fim === true) {
+        this.vaiPara(endereco);
+        this.emit('did-navigate', evento(), endereco, 200, 'OK');
+        this.emit('did-finish-load');
+      } else if (fim.errno !== -3) {
+        this.emit('did-fail-load', evento(), fim.errno, fim.descricao ?? fim.code, endereco, true, 0, 0);
+      }
+    });
+  }
+  /**
+   * `document.visibilityState` as Chromium gives it: with background throttling off the page stays
+   * "visible" whether its window is hidden, minimised or covered; with it on, any of those is "hidden".
+   */
+  get visibilidade(): 'visible' | 'hidden' {
+    if (!this.fundoLimitado) return 'visible';
+    const j = this.janela;
+    const fora = j !== null && (!j.isVisible() || j.isMinimized() || j.ocluida);
+    return fora || this.pinturaTravada ? 'hidden' : 'visible';
+  }
+  /** Only the scripts the app core runs are known here: the page's visibility. */
+  executeJavaScriptInIsolatedWorld(_mundo: number, scripts: Electron.WebSource[]): Promise<unknown> {
+    if (this.destruido) return Promise.reject(new Error('Object has been destroyed'));
+    if (this.jsMudo) return new Promise(() => undefined);
+    const codigo = scripts.map((s) => s.code.trim()).join(';');
+    if (codigo === 'document.visibilityState') return Promise.resolve(this.visibilidade);
+    return Promise.reject(new Error(`kit: script desconhecido: ${codigo}`));
+  }
+  /**
+   * The page writes to its console. Electron 45 gives a details record (level as a word) and,
+   * deprecated, the same values as positional arguments (level 0 to 3).
+   */
+  consola(nivel: 'debug' | 'info' | 'warning' | 'error', mensagem: string, linha = 1, fonte = ''): void {
+    const numero = ['debug', 'info', 'warning', 'error'].indexOf(nivel);
+    const det = evento({
+      message: mensagem,
+      level: nivel,
+      lineNumber: linha,
+      sourceId: fonte,
+      frame: this.mainFrame,
+    });
+    this.emit('console-message', det, numero, mensagem, linha, fonte);
+  }
+  /** The window's preload script threw. */
+  falhaPreload(caminho: string, erro: Error): void {
+    this.emit('preload-error', evento(), caminho, erro);
   }
   /** Pushes the app core sent on a channel. */
   enviadosEm(canal: string): unknown[][] {
@@ -476,6 +557,36 @@ export class JanelaFalsa extends EventEmitter {
   }
   setContentProtection(v: boolean): void {
     this.protegida = v;
+  }
+  // --- overlays (hover grab) and window health
+  /** Always on top, and at which level ('floating' when none is given, as in Electron). */
+  nivelNoTopo: string | null = null;
+  subidas = 0;
+  /** Clicks pass through to the windows below. */
+  ignoraMouse = false;
+  /** Another window covers this one entirely (the system's occlusion calculation says so). */
+  ocluida = false;
+  setAlwaysOnTop(sim: boolean, nivel: string = 'floating'): void {
+    this.vivo();
+    this.nivelNoTopo = sim ? nivel : null;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.nivelNoTopo !== null;
+  }
+  moveTop(): void {
+    this.vivo();
+    this.subidas++;
+  }
+  setIgnoreMouseEvents(ignora: boolean, _opcoes?: Electron.IgnoreMouseEventsOptions): void {
+    this.vivo();
+    this.ignoraMouse = ignora;
+  }
+  /** The page stops responding, then responds again. */
+  trava(): void {
+    this.emit('unresponsive');
+  }
+  destrava(): void {
+    this.emit('responsive');
   }
   /**
    * Windows ends the user's session (shut down, restart, log off): the window hears 'session-end'
@@ -667,6 +778,10 @@ export interface KitOpcoes {
   pronto?: boolean;
   /** The system refuses the palvento: scheme registration (Linux without a desktop file name). */
   protocoloRecusado?: boolean;
+  /** The operating system Electron runs on, for what it emits only on some (power events). */
+  sistema?: NodeJS.Platform;
+  /** The system's temporary folder (`app.getPath('temp')`). */
+  temp?: string;
 }
 
 export class KitElectron {
@@ -695,10 +810,14 @@ export class KitElectron {
   readonly redirecionamentos = new Map<string, string[]>();
 
   readonly app: AppFalso;
+  /** Where the mouse cursor is, in screen coordinates. */
+  cursor = { x: 0, y: 0 };
+  readonly powerMonitor: PowerMonitorFalso;
   readonly ipcMain = new IpcMainFalso();
 
   constructor(readonly opcoes: KitOpcoes = {}) {
     this.app = new AppFalso(this, opcoes);
+    this.powerMonitor = new PowerMonitorFalso(opcoes.sistema ?? process.platform);
   }
 
   telaPrincipal(): Tela {
@@ -742,7 +861,7 @@ export class KitElectron {
     getAllDisplays: () => this.telas.map((t) => ({ ...t })),
     getPrimaryDisplay: () => ({ ...this.telaPrincipal() }),
     getDisplayNearestPoint: () => ({ ...this.telaPrincipal() }),
-    getCursorScreenPoint: () => ({ x: 0, y: 0 }),
+    getCursorScreenPoint: () => ({ ...this.cursor }),
   };
 
   readonly dialog = {
@@ -857,6 +976,7 @@ export class KitElectron {
       Tray: this.Tray,
       nativeImage: this.nativeImage,
       safeStorage: this.safeStorage,
+      powerMonitor: this.powerMonitor,
     } as unknown as typeof Electron;
   }
 
@@ -873,10 +993,32 @@ export class AppFalso extends EventEmitter {
   readonly isPackaged: boolean;
   readonly commandLine = {
     switches: [] as string[],
+    /** Switches appended after readiness: most of Chromium has read its command line by then. */
+    tarde: [] as string[],
     appendSwitch: (s: string, v?: string) => {
-      this.commandLine.switches.push(v === undefined ? s : `${s}=${v}`);
+      const escrito = v === undefined ? s : `${s}=${v}`;
+      this.commandLine.switches.push(escrito);
+      if (this.pronto) this.commandLine.tarde.push(escrito);
     },
+    /** As Chromium: the last value given to a switch wins; '' when absent or without a value. */
+    getSwitchValue: (s: string): string => {
+      const ultimo = this.commandLine.switches.findLast((x) => x === s || x.startsWith(`${s}=`));
+      return ultimo?.startsWith(`${s}=`) ? ultimo.slice(s.length + 1) : '';
+    },
+    hasSwitch: (s: string): boolean =>
+      this.commandLine.switches.some((x) => x === s || x.startsWith(`${s}=`)),
   };
+  /** As `app.getGPUFeatureStatus()` on a PC with working graphics hardware. */
+  gpu: Partial<Electron.GPUFeatureStatus> = {
+    '2d_canvas': 'enabled',
+    webgl: 'enabled',
+    video_decode: 'enabled',
+    gpu_compositing: 'enabled',
+    rasterization: 'enabled',
+  };
+  getGPUFeatureStatus(): Electron.GPUFeatureStatus {
+    return { ...this.gpu } as Electron.GPUFeatureStatus;
+  }
   readonly protocolosPadrao: string[] = [];
   saiu = false;
   /** app.quit() is closing the windows. */
@@ -915,7 +1057,16 @@ export class AppFalso extends EventEmitter {
     this.sandbox = true;
   }
   requestSingleInstanceLock(): boolean {
+    this.travaSolta = false;
     return this.travou;
+  }
+  /** The lock was released (`releaseSingleInstanceLock`) and not taken again. */
+  travaSolta = false;
+  releaseSingleInstanceLock(): void {
+    this.travaSolta = true;
+  }
+  hasSingleInstanceLock(): boolean {
+    return this.travou && !this.travaSolta;
   }
   setAsDefaultProtocolClient(p: string): boolean {
     if (this.o.protocoloRecusado) return false;
@@ -926,6 +1077,7 @@ export class AppFalso extends EventEmitter {
     if (nome === 'userData') return this.o.userData ?? '/tmp/palvento-kit';
     if (nome === 'home') return this.o.home ?? '/home/kit';
     if (nome === 'exe') return this.o.exe ?? '/opt/Palvento/palvento';
+    if (nome === 'temp') return this.o.temp ?? '/tmp/palvento-kit/temp';
     return `/tmp/palvento-kit/${nome}`;
   }
   isReady(): boolean {

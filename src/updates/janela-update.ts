@@ -1,0 +1,93 @@
+import type { BrowserWindow, BrowserWindowConstructorOptions } from 'electron';
+import { CANAL_STATUS } from '../pontes/lib/update.js';
+import type { JanelaAtualizacao } from './updater.js';
+
+export const LARGURA = 420;
+export const ALTURA = 350;
+export const FUNDO = '#070d20';
+
+export interface OpcoesJanelaUpdate {
+  readonly BrowserWindow: new (o: BrowserWindowConstructorOptions) => BrowserWindow;
+  /** The page's local address (`palvento-app://app/update.html`). */
+  readonly endereco: string;
+  /** The built preload of the window. */
+  readonly preload: string;
+  readonly icone?: string;
+}
+
+/**
+ * The update window: a small fixed window whose page only shows what the app core tells it. It
+ * opens nothing and goes nowhere; closing it is the user's way to cancel the download.
+ */
+export function criaJanelaUpdate(d: OpcoesJanelaUpdate): () => JanelaAtualizacao {
+  return () => {
+    const janela = new d.BrowserWindow({
+      width: LARGURA,
+      height: ALTURA,
+      resizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      title: 'Palvento',
+      backgroundColor: FUNDO,
+      autoHideMenuBar: true,
+      ...(d.icone ? { icon: d.icone } : {}),
+      webPreferences: {
+        preload: d.preload,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        webSecurity: true,
+      },
+    });
+    janela.removeMenu();
+    janela.setMenuBarVisibility(false);
+    const wc = janela.webContents;
+    wc.setWindowOpenHandler(() => ({ action: 'deny' }));
+    wc.on('will-navigate', (e) => e.preventDefault());
+    wc.on('will-redirect', (e) => e.preventDefault());
+
+    let ultimo: string | null = null;
+    const envia = () => {
+      if (ultimo === null || janela.isDestroyed() || wc.isDestroyed()) return;
+      try {
+        // The window's own one-way status line, checked alive above; the page's bridge is the
+        // update preload, not the main window's registry.
+        // eslint-disable-next-line no-restricted-syntax
+        janela.webContents.send(CANAL_STATUS, ultimo);
+      } catch {
+        // a window going away shows nothing more
+      }
+    };
+    // a status sent before the page had loaded is given again once it has
+    wc.on('did-finish-load', envia);
+    wc.loadURL(d.endereco).catch(() => undefined);
+
+    const fechou: (() => void)[] = [];
+    janela.once('closed', () => {
+      for (const f of fechou.splice(0)) {
+        try {
+          f();
+        } catch {
+          // closing goes on
+        }
+      }
+    });
+
+    return {
+      status(texto) {
+        ultimo = texto;
+        envia();
+      },
+      aoFechar(f) {
+        if (janela.isDestroyed()) f();
+        else fechou.push(f);
+      },
+      destroi() {
+        // the end of the foreground update, not the user's cancel
+        fechou.length = 0;
+        if (!janela.isDestroyed()) janela.destroy();
+      },
+    };
+  };
+}

@@ -1,0 +1,86 @@
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+// real timers even where a test fakes the global ones
+import { clearTimeout, setTimeout } from 'node:timers';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * Launchers for the programs an install starts, in real child processes. Each records what it was
+ * asked to start (the command, the argument array, the options) and the child it started.
+ */
+
+export interface Lancamento {
+  readonly comando: string;
+  readonly args: readonly string[];
+  readonly opcoes: SpawnOptions;
+  readonly filho: ChildProcess;
+}
+
+export type Spawn = (comando: string, args: readonly string[], opcoes: SpawnOptions) => ChildProcess;
+
+const INSTALADOR_FALSO = fileURLToPath(new URL('./instalador-falso.mjs', import.meta.url));
+
+/**
+ * The Windows installer on this machine: the command (the downloaded "Palvento-Setup-V.exe") is
+ * handed to a Node program that records its arguments beside it as "….rodou.json", with the very
+ * options the app gave (detached, no window).
+ */
+export function lancadorDoInstalador(): { spawn: Spawn; lancamentos: Lancamento[] } {
+  const lancamentos: Lancamento[] = [];
+  return {
+    lancamentos,
+    spawn(comando, args, opcoes) {
+      const filho = spawn(process.execPath, [INSTALADOR_FALSO, comando, ...args], opcoes);
+      lancamentos.push({ comando, args: [...args], opcoes, filho });
+      return filho;
+    },
+  };
+}
+
+/**
+ * The real launcher, recording. With `registro`, the system's dynamic loader of each program it
+ * starts writes its own log there (LD_DEBUG=files), naming the program it loaded: a copied system
+ * program thus records that it ran, and from which path, without any code of ours inside it.
+ */
+export function lancadorReal(registro?: string): { spawn: Spawn; lancamentos: Lancamento[] } {
+  const lancamentos: Lancamento[] = [];
+  return {
+    lancamentos,
+    spawn(comando, args, opcoes) {
+      const env = registro
+        ? { ...(opcoes.env ?? process.env), LD_DEBUG: 'files', LD_DEBUG_OUTPUT: registro }
+        : opcoes.env;
+      const filho = spawn(comando, [...args], { ...opcoes, ...(env ? { env } : {}) });
+      lancamentos.push({ comando, args: [...args], opcoes, filho });
+      return filho;
+    },
+  };
+}
+
+/** The programs the loader log says ran: process id → the program's path, from `registro`.PID files. */
+export async function programasQueRodaram(registro: string): Promise<Map<number, string>> {
+  const pasta = join(registro, '..');
+  const base = registro.slice(pasta.length + 1);
+  const fora = new Map<number, string>();
+  for (const nome of await readdir(pasta).catch(() => [] as string[])) {
+    if (!nome.startsWith(`${base}.`)) continue;
+    const pid = Number(nome.slice(base.length + 1));
+    const texto = await readFile(join(pasta, nome), 'utf8');
+    const m = /needed by (\S+) \[0\]/.exec(texto);
+    if (m?.[1]) fora.set(pid, m[1]);
+  }
+  return fora;
+}
+
+/** Waits for a child to end, at most `ms`; its exit code (null when it was still running). */
+export function fimDe(filho: ChildProcess, ms = 10_000): Promise<number | null> {
+  if (filho.exitCode !== null) return Promise.resolve(filho.exitCode);
+  return new Promise((ok) => {
+    const t = setTimeout(() => ok(null), ms);
+    filho.once('exit', (codigo) => {
+      clearTimeout(t);
+      ok(codigo);
+    });
+  });
+}
