@@ -178,3 +178,35 @@ describe('criaPonte', () => {
     expect(p.enviados).toHaveLength(1);
   });
 });
+
+describe("a child window's own bridge", () => {
+  it('serves only its window at its exact page, on wires of its own, and pushes only there', async () => {
+    const ipc = ipcMainFalso();
+    const PAGINA = 'palvento-app://app/picker.html';
+    const picker = janelaFalsa(PAGINA);
+    const principal = janelaFalsa(APP_URL);
+    const ponte = criaPonte({
+      ipcMain: ipc.ipcMain,
+      principal: () => picker.janela,
+      trusted: (u) => u === PAGINA,
+      fio: (c) => `pvo-picker:${c}`,
+      catalogoPedidos: ['fontes'],
+      catalogoAvisos: ['escolhe'],
+    });
+    ponte.pedido('fontes', () => ['tela:1']);
+    expect([...ipc.handles.keys()]).toEqual(['pvo-picker:fontes']);
+    await expect(ipc.invoca('pvo-picker:fontes', picker.evento())).resolves.toEqual(['tela:1']);
+    // the main window, a frame inside the picker, or the picker gone elsewhere: refused
+    await expect(ipc.invoca('pvo-picker:fontes', principal.evento())).rejects.toThrow(PEDIDO_INVALIDO);
+    await expect(ipc.invoca('pvo-picker:fontes', picker.evento(picker.iframe(PAGINA)))).rejects.toThrow(
+      PEDIDO_INVALIDO,
+    );
+    ponte.empurra('aoFontes', 1);
+    expect(picker.enviados).toEqual([['pvo-picker:aoFontes', 1]]);
+    picker.navega(`${PAGINA}#outra`, true);
+    await expect(ipc.invoca('pvo-picker:fontes', picker.evento())).rejects.toThrow(PEDIDO_INVALIDO);
+    ponte.empurra('aoFontes', 2);
+    expect(picker.enviados).toHaveLength(1);
+    expect(principal.enviados).toEqual([]);
+  });
+});

@@ -90,8 +90,15 @@ function mensagem(e: unknown): string {
 
 export function criaPonte(deps: {
   ipcMain: Pick<IpcMain, 'handle' | 'on'>;
+  /** The window whose page this bridge serves (the main window, or a child window of its own). */
   principal: () => BrowserWindow | null;
+  /** Whether that window's top frame is at a page that may use the bridge. */
   trusted: (url: string) => boolean;
+  /**
+   * The wire name of a channel: `pvo:` + the member's path for the main window. Each other window's
+   * bridge has a prefix of its own, so that no page reaches another window's handlers.
+   */
+  fio?: (canal: string) => string;
   /** Request channels handled from the start (owners come later); the page's whole catalogue by default. */
   catalogoPedidos?: readonly string[];
   catalogoAvisos?: readonly string[];
@@ -101,13 +108,14 @@ export function criaPonte(deps: {
   const ouvidosPedidos = new Set<string>();
   const ouvidosAvisos = new Set<string>();
   const canais = new Set<string>();
+  const fio = deps.fio ?? canalIpc;
 
   // Every channel is served from the start, so a page that calls a member whose owner is not built
   // gets a plain refusal instead of Electron's "No handler registered".
   function ouvePedido(canal: string) {
     if (ouvidosPedidos.has(canal)) return;
     ouvidosPedidos.add(canal);
-    deps.ipcMain.handle(canalIpc(canal), async (ev: IpcMainInvokeEvent, ...args: unknown[]) => {
+    deps.ipcMain.handle(fio(canal), async (ev: IpcMainInvokeEvent, ...args: unknown[]) => {
       if (!daJanela(ev, deps.principal(), deps.trusted)) throw new Error(PEDIDO_INVALIDO);
       const t = pedidos.get(canal);
       if (!t) throw new Error(SEM_DONO);
@@ -122,7 +130,7 @@ export function criaPonte(deps: {
   function ouveAviso(canal: string) {
     if (ouvidosAvisos.has(canal)) return;
     ouvidosAvisos.add(canal);
-    deps.ipcMain.on(canalIpc(canal), (ev: IpcMainEvent, ...args: unknown[]) => {
+    deps.ipcMain.on(fio(canal), (ev: IpcMainEvent, ...args: unknown[]) => {
       if (!daJanela(ev, deps.principal(), deps.trusted)) return;
       const t = avisos.get(canal);
       if (!t) return;
@@ -162,7 +170,7 @@ export function criaPonte(deps: {
         // Pushes carry the user's own data (sound, cameras, state); a main window that shows another
         // origin (the legacy page, the offline page) gets none of it.
         if (!deps.trusted(wc.mainFrame.url)) return;
-        wc.send(canalIpc(canal), ...dados);
+        wc.send(fio(canal), ...dados);
       } catch {
         // a page that is going away gets nothing
       }
