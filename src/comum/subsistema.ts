@@ -4,6 +4,7 @@ import type { execFile, spawn } from 'node:child_process';
 import type { Config } from './config.js';
 import type { JanelaSaude } from './janela-saude.js';
 import type { Links } from './links.js';
+import type { CarregaNativo } from './nativo.js';
 import type { RegistroPonte } from './ponte.js';
 import type { Prefs } from './prefs.js';
 import type { Segredos } from './segredo.js';
@@ -188,6 +189,8 @@ export interface Casa {
   /** The main window while it lives. */
   readonly principal: () => BrowserWindow | null;
   readonly lanca: Lancador;
+  /** The native module `palvento-nativo` (Windows), loaded at the first call; throws when it cannot be. */
+  readonly nativo: CarregaNativo;
   readonly relogio: Relogio;
   readonly ciclo: Ciclo;
   /** What the subsystems offer each other. */

@@ -1,5 +1,6 @@
 import type { App, BrowserWindow } from 'electron';
 import { execFile, spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +8,7 @@ import { camerasIP } from '../cameras-ip/instala.js';
 import { carregaConfig } from '../comum/config.js';
 import { criaJanelaSaude } from '../comum/janela-saude.js';
 import { criaLinks, leLinhaDeComando } from '../comum/links.js';
+import { caminhoNativo, criaCarregaNativo, type CarregaNativo } from '../comum/nativo.js';
 import { criaPonte } from '../comum/ponte.js';
 import { ARQUIVO_PREFS, criaSalvaPrefs, lePrefs } from '../comum/prefs.js';
 import { criaSegredos } from '../comum/segredo.js';
@@ -38,6 +40,8 @@ export interface Extras {
   /** The user's home folder (the Linux autostart entry lives under it). */
   casa?: string;
   log?: (...linhas: unknown[]) => void;
+  /** The native module's loader, when a test plays one. */
+  nativo?: CarregaNativo;
 }
 
 export interface Aplicativo {
@@ -137,6 +141,9 @@ function montaCasa(
     saude: criaJanelaSaude({ pasta: perfil, gpu: () => p.app.getGPUFeatureStatus() }),
     principal,
     lanca: { spawn, execFile },
+    nativo:
+      x.nativo ??
+      criaCarregaNativo(createRequire(import.meta.url), caminhoNativo(join(pastaCore, '..', '..'))),
     relogio: { agora: () => Date.now(), setTimeout, clearTimeout, setInterval, clearInterval },
     ciclo,
     servicos: {},
