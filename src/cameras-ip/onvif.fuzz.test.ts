@@ -1,18 +1,17 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { onvif, wsDescoberta } from '../../bench/fuzz-alvos-cameras.js';
-import { confere } from '../../bench/fuzz-comum.js';
+import { tabela, verifica } from '../../bench/fuzz-comum.js';
 import { primeiroPerfil, tag } from './onvif.js';
 
-// The inputs and checks are those of `npm run bench:fuzz`, here at a count CI can afford.
+// The inputs and checks are those of `npm run bench:fuzz`, at a count CI can afford.
 describe.each([onvif, wsDescoberta])('extratores $nome com respostas de uma câmera', (alvo) => {
-  it('respostas gravadas mutadas, sopa de tags e texto qualquer: nunca lançam, e o que extraem está na resposta', () => {
-    fc.assert(fc.property(alvo.casos, confere), { numRuns: 300 });
-  });
-
-  it.each(alvo.adversarios.map((a) => [a.nome, a] as const))('%s, 16 KB', (_nome, a) => {
-    confere(a.monta(16 * 1024));
-  });
+  it.each(
+    tabela(
+      alvo,
+      'respostas gravadas mutadas, sopa de tags e texto qualquer: nunca lançam, e o que extraem está na resposta',
+    ),
+  )('%s', verifica);
 });
 
 describe('o primeiro elemento, com o que vier em volta', () => {
