@@ -3,8 +3,10 @@
 //   icone.svg   → build/icon.png (512, packaging and Linux), build/icon.ico (Windows), web/assets/icone.png
 //   bandeja.svg → web/assets/bandeja.png (32) and bandeja@2x.png (64); also the small sizes of icon.ico
 //   emblema.svg → web/assets/emblema.webp (the local pages' emblem)
+//   packaging:    build/icons/NxN.png (the Linux hicolor sizes; the tray drawing at 16 to 32),
+//                 build/appx/*.png (the Store package's logos and tiles, on its dark tile colour)
 import sharp from 'sharp';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -84,4 +86,33 @@ await desenho('emblema.svg', 256)
 const pequenos = [16, 20, 24, 32].map((lado) => ({ nome: 'bandeja.svg', lado }));
 const grandes = [40, 48, 64, 128, 256].map((lado) => ({ nome: 'icone.svg', lado }));
 await writeFile(join(aqui, 'icon.ico'), await ico([...pequenos, ...grandes]));
-console.log('desenha: icon.png, icon.ico, assets/icone.png, bandeja.png, bandeja@2x.png, emblema.webp');
+
+// Linux icon theme sizes: small sizes use the heavier tray drawing, as the ICO does.
+await mkdir(join(aqui, 'icons'), { recursive: true });
+for (const lado of [16, 24, 32, 48, 64, 128, 256, 512]) {
+  await png(lado <= 32 ? 'bandeja.svg' : 'icone.svg', lado, join(aqui, 'icons', `${lado}x${lado}.png`));
+}
+
+// Store logos: the icon centred on a transparent canvas of each asset's size (the tile colour is
+// the package's background colour).
+async function tile(largura, altura, lado, destino) {
+  const icone = await desenho(lado <= 50 ? 'bandeja.svg' : 'icone.svg', lado)
+    .png()
+    .toBuffer();
+  await sharp({
+    create: { width: largura, height: altura, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+  })
+    .composite([{ input: icone, gravity: 'centre' }])
+    .png({ compressionLevel: 9 })
+    .toFile(join(aqui, 'appx', destino));
+}
+await mkdir(join(aqui, 'appx'), { recursive: true });
+await tile(50, 50, 50, 'StoreLogo.png');
+await tile(44, 44, 44, 'Square44x44Logo.png');
+await tile(71, 71, 56, 'SmallTile.png');
+await tile(150, 150, 120, 'Square150x150Logo.png');
+await tile(310, 150, 120, 'Wide310x150Logo.png');
+await tile(310, 310, 248, 'LargeTile.png');
+console.log(
+  'desenha: icon.png, icon.ico, icons/NxN.png, appx/*.png, assets/icone.png, bandeja.png, bandeja@2x.png, emblema.webp',
+);

@@ -17,7 +17,11 @@ export async function configuracao(raiz) {
   });
   const codigo = r.outputFiles[0].text;
   const config = await import('data:text/javascript;base64,' + Buffer.from(codigo).toString('base64'));
-  return { APP_URL: config.APP_URL ?? config.PADRAO.BASE + '/?desktop=1' };
+  return {
+    APP_URL: config.APP_URL ?? config.PADRAO.BASE + '/?desktop=1',
+    // the one place the balloon's photos may come from (its CSP)
+    FOTOS_AVATAR: config.PADRAO.BASE + '/api/social/avatar/',
+  };
 }
 
 const escapa = (t) =>

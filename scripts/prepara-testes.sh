@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Sets a fresh Debian machine up for the whole test suite: the Debian packages of the real peers
-# (RTMP/RTMPS ingest, RTSP camera, ffmpeg, Chromium, network namespaces) and the npm packages.
+# (RTMP/RTMPS ingest, RTSP camera, ffmpeg, Chromium, network namespaces, the tools that build the
+# AppImage and the deb offline) and the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -21,6 +22,7 @@ PACOTES=(
   python3-gi gir1.2-gst-rtsp-server-1.0 gir1.2-gstreamer-1.0 gstreamer1.0-tools
   gstreamer1.0-plugins-base gstreamer1.0-plugins-good gstreamer1.0-plugins-ugly
   gstreamer1.0-plugins-bad gstreamer1.0-libav chromium xvfb xauth iproute2
+  squashfs-tools desktop-file-utils
 )
 
 falta=()

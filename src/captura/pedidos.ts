@@ -1,26 +1,246 @@
+import type {
+  BrowserWindow,
+  DesktopCapturer,
+  DesktopCapturerSource,
+  Display,
+  DisplayMediaRequestHandlerHandlerRequest,
+  Screen,
+  Streams,
+  WebContents,
+} from 'electron';
+import { mesmoQuadro, type RegistroPonte } from '../comum/ponte.js';
+import { ehTela, idDaJanela, mesmaFonte } from './fontes.js';
+import type { Escolha, Fonte, Picker } from './picker.js';
+
 /**
- * The embedded game frame's microphone (`audioDoJogo`): the service page embeds the game in a frame
- * served from its own origin, and that frame may ask for the microphone for its voice chat. The rule
- * holds only for the service page's top address, a frame at the game frame's origin, and a request
- * for sound alone. Addresses with credentials never pass: they are how look-alike origins are built.
+ * The answer to the page's screen and window capture requests (`getDisplayMedia`): which request
+ * may capture at all, which source it gets and with which sound, and the notice that tells the
+ * page whether it captures its own window. Around it: the marked whole-screen recording capture
+ * with its cursor query, and the main window's content protection.
  */
-function origemLimpa(endereco: unknown): string | null {
-  if (typeof endereco !== 'string') return null;
-  try {
-    const u = new URL(endereco);
-    if (u.username || u.password) return null;
-    return u.origin;
-  } catch {
-    return null;
-  }
+
+/** A recording mark serves the one request that comes within this long. */
+export const MARCA_MS = 10_000;
+/** The only refusal reason the page is told. */
+export const SEM_GESTO = 'gesto';
+
+type Tratador = (
+  req: DisplayMediaRequestHandlerHandlerRequest,
+  responde: (s: Streams | null) => void,
+) => void;
+
+export interface AvisoCaptura {
+  propria: boolean;
+  tela: boolean;
 }
 
-export function audioDoJogo(
-  cfg: { BASE: string; ORIGEM_JOGO_EMBUTIDO: string },
-  paginaUrl: unknown,
-  frameUrl: unknown,
-  tipos: unknown,
-): boolean {
-  if (!Array.isArray(tipos) || tipos.length === 0 || !tipos.every((t) => t === 'audio')) return false;
-  return origemLimpa(paginaUrl) === cfg.BASE && origemLimpa(frameUrl) === cfg.ORIGEM_JOGO_EMBUTIDO;
+export interface OpcoesPedidos {
+  readonly BrowserWindow: Pick<typeof BrowserWindow, 'getAllWindows'>;
+  readonly desktopCapturer: Pick<DesktopCapturer, 'getSources'>;
+  readonly screen: Pick<Screen, 'getDisplayMatching' | 'getAllDisplays' | 'getCursorScreenPoint'>;
+  readonly trusted: (url: string) => boolean;
+  readonly sistema: NodeJS.Platform;
+  readonly env: NodeJS.ProcessEnv;
+  readonly agora: () => number;
+  readonly picker: Pick<Picker, 'chooseSource' | 'ultimaEscolha' | 'traz'>;
+  /** Starts the live sound helper for a page (its own decision when `propria`). */
+  readonly ligaSom: (
+    pagina: WebContents,
+    fonte: Fonte,
+    modo: NonNullable<Escolha['som']>,
+    propria: boolean,
+  ) => void;
+  readonly principal: () => BrowserWindow | null;
+  /** Tells a window's page of a capture or of a refusal (only the main window's page can hear it). */
+  readonly avisa: (janela: BrowserWindow, canal: 'captura' | 'aoTelaRecusada', valor: unknown) => void;
+  readonly log?: (...linhas: unknown[]) => void;
+}
+
+export interface Pedidos {
+  /** The display-media request handler of the main window's session. */
+  readonly tratador: Tratador;
+  /** `gravacao.tela()`: the next capture of the main window records the screen it is on. */
+  marcaGravacao(): true;
+  /** `gravacao.cursor()`: the cursor on the recorded display as fractions, or null. */
+  cursor(): { x: number; y: number } | null;
+  /** `protege(sim)`: the main window's content protection. */
+  protege(sim: boolean): void;
+  /** A picker or a Wayland portal query is in progress. */
+  selecionando(): boolean;
+}
+
+/** Linux under Wayland, where the system's portal chooses the source and no picker of ours shows. */
+export function ehWayland(sistema: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  return sistema === 'linux' && (env['XDG_SESSION_TYPE'] === 'wayland' || Boolean(env['WAYLAND_DISPLAY']));
+}
+
+function mensagem(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function criaPedidos(o: OpcoesPedidos): Pedidos {
+  const log = o.log ?? (() => undefined);
+  const windows = o.sistema === 'win32';
+  let selecting = false;
+  let gravaTelaEm = 0;
+  let telaGravada: Display | null = null;
+
+  /** The app window whose page's main frame asked, while its page is at the service origin. */
+  function dono(req: DisplayMediaRequestHandlerHandlerRequest): BrowserWindow | null {
+    const frame = req.frame;
+    if (!frame || !o.trusted(req.securityOrigin)) return null;
+    for (const w of o.BrowserWindow.getAllWindows()) {
+      try {
+        if (w.isDestroyed()) continue;
+        const wc = w.webContents;
+        if (wc.isDestroyed()) continue;
+        if (frame.parent === null && mesmoQuadro(frame, wc.mainFrame) && o.trusted(wc.getURL())) return w;
+      } catch {
+        // a window going away is nobody's owner
+      }
+    }
+    return null;
+  }
+
+  function videoDe(f: Fonte): { id: string; name: string } {
+    return { id: f.id, name: f.name };
+  }
+
+  function avisaCaptura(janela: BrowserWindow, fonte: Fonte): void {
+    if (janela.isDestroyed()) return;
+    const aviso: AvisoCaptura = {
+      propria: mesmaFonte(fonte.id, idDaJanela(janela)),
+      tela: ehTela(fonte.id),
+    };
+    o.avisa(janela, 'captura', aviso);
+  }
+
+  async function telaDaGravacao(janela: BrowserWindow, somPedido: boolean): Promise<Streams | null> {
+    gravaTelaEm = 0;
+    const telas = await o.desktopCapturer.getSources({
+      types: ['screen'],
+      thumbnailSize: { width: 0, height: 0 },
+    });
+    const perto = o.screen.getDisplayMatching(janela.getBounds());
+    const fonte = telas.find((t) => t.display_id === String(perto.id)) ?? telas[0];
+    if (!fonte) return null;
+    telaGravada = o.screen.getAllDisplays().find((d) => String(d.id) === fonte.display_id) ?? perto;
+    const video = { id: fonte.id, name: fonte.name };
+    return somPedido && windows ? { video, audio: 'loopback' } : { video };
+  }
+
+  async function portal(): Promise<DesktopCapturerSource | null> {
+    const fontes = await o.desktopCapturer.getSources({
+      types: ['screen', 'window'],
+      thumbnailSize: { width: 0, height: 0 },
+    });
+    return fontes[0] ?? null;
+  }
+
+  /** The decision, step by step; the first step that applies ends the request. */
+  async function decide(req: DisplayMediaRequestHandlerHandlerRequest): Promise<Streams | null> {
+    const janela = dono(req);
+    if (!janela) return null;
+    const principal = o.principal();
+    if (gravaTelaEm !== 0 && o.agora() - gravaTelaEm < MARCA_MS && janela === principal) {
+      return telaDaGravacao(janela, req.audioRequested);
+    }
+    if (!req.audioRequested) {
+      // The page asks again for the picture alone when picture and sound failed: same source.
+      const u = o.picker.ultimaEscolha(MARCA_MS);
+      if (u) {
+        avisaCaptura(janela, u.video);
+        return { video: videoDe(u.video) };
+      }
+    }
+    if (selecting) {
+      o.picker.traz();
+      return null;
+    }
+    if (!req.userGesture) {
+      o.avisa(janela, 'aoTelaRecusada', SEM_GESTO);
+      return null;
+    }
+    selecting = true;
+    try {
+      if (ehWayland(o.sistema, o.env)) {
+        const escolhida = await portal();
+        if (!escolhida) return null;
+        const fonte: Fonte = { id: escolhida.id, name: escolhida.name, display_id: escolhida.display_id };
+        avisaCaptura(janela, fonte);
+        return { video: videoDe(fonte) };
+      }
+      const escolha = await o.picker.chooseSource(janela, req.audioRequested && o.sistema !== 'linux');
+      if (!escolha || janela.isDestroyed()) return null;
+      const { som, ...resto } = escolha;
+      const resposta: Streams = { video: videoDe(resto.video) };
+      if (resto.audio === 'loopback' && windows) resposta.audio = 'loopback';
+      avisaCaptura(janela, resto.video);
+      if (som) ligaSomSeguro(janela, resto.video, som);
+      return resposta;
+    } finally {
+      selecting = false;
+    }
+  }
+
+  function ligaSomSeguro(janela: BrowserWindow, fonte: Fonte, som: NonNullable<Escolha['som']>): void {
+    try {
+      o.ligaSom(janela.webContents, fonte, som, mesmaFonte(fonte.id, idDaJanela(janela)));
+    } catch (e) {
+      log('Palvento: o som da live não começou:', mensagem(e));
+    }
+  }
+
+  const tratador: Tratador = (req, responde) => {
+    let respondeu = false;
+    // Exactly one answer on every path: a refusal is the answer with nothing.
+    const uma = (s: Streams | null) => {
+      if (respondeu) return;
+      respondeu = true;
+      try {
+        responde(s);
+      } catch (e) {
+        // the asking frame went away meanwhile
+        log('Palvento: a resposta da captura não chegou:', mensagem(e));
+      }
+    };
+    decide(req).then(uma, (e: unknown) => {
+      log('Palvento: pedido de captura recusado:', mensagem(e));
+      uma(null);
+    });
+  };
+
+  return {
+    tratador,
+    marcaGravacao() {
+      gravaTelaEm = o.agora();
+      return true;
+    },
+    cursor() {
+      if (!telaGravada) return null;
+      const id = telaGravada.id;
+      // the display as it stands now, when it is still there (its resolution may have changed)
+      const d = o.screen.getAllDisplays().find((x) => x.id === id) ?? telaGravada;
+      const c = o.screen.getCursorScreenPoint();
+      const { x, y, width, height } = d.bounds;
+      if (!(width > 0 && height > 0)) return null;
+      return { x: (c.x - x) / width, y: (c.y - y) / height };
+    },
+    protege(sim: boolean) {
+      try {
+        const w = o.principal();
+        if (w && !w.isDestroyed()) w.setContentProtection(sim);
+      } catch {
+        // not every system can leave a window out of captures; the page is not told
+      }
+    },
+    selecionando: () => selecting,
+  };
+}
+
+/** The page's capture members: content protection, the recording mark and the cursor query. */
+export function instalaPedidos(registro: RegistroPonte, pedidos: Pedidos): void {
+  registro.aviso('protege', (_c, sim) => pedidos.protege(sim === true));
+  registro.pedido('gravacao.tela', () => pedidos.marcaGravacao());
+  registro.pedido('gravacao.cursor', () => pedidos.cursor());
 }

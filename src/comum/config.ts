@@ -21,6 +21,13 @@ export interface Config {
   readonly INGEST_YOUTUBE: string;
 }
 
+/**
+ * The remote-control window's session: kept in memory only, never shared with the main window's.
+ * The shell serves the local pages on it behind a deny-everything floor; the remote control puts
+ * its own permission and capture rules in place of that floor.
+ */
+export const SESSAO_CONTROLE = 'palvento-control';
+
 export const PADRAO: Config = Object.freeze({
   BASE: 'https://palvento.app',
   JOGO: 'https://jogo.brandival.com.br',

@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { AJUDANTES, caminhoRecurso } from './recursos.js';
 
 /**
  * The native module shipped beside the app, `palvento-nativo` (Windows only): what the app core
@@ -19,8 +19,7 @@ export type CarregaNativo = () => ModuloNativo;
  * the app runs from its archive, since a native module cannot be loaded from inside one.
  */
 export function caminhoNativo(pastaApp: string): string {
-  const fora = pastaApp.replace(/app\.asar(?=$|[\\/])/, 'app.asar.unpacked');
-  return join(fora, 'nativo', 'palvento-nativo.node');
+  return caminhoRecurso(pastaApp, AJUDANTES.nativo);
 }
 
 /** The loader over `require`: the module, or the same failure, at every call after the first. */

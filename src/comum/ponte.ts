@@ -36,7 +36,8 @@ export interface RegistroPonte {
 
 type Remetido = Pick<IpcMainInvokeEvent, 'sender' | 'senderFrame'>;
 
-function mesmoQuadro(a: WebFrameMain, b: WebFrameMain): boolean {
+/** The same document in the same frame (what the sender checks compare); shared with the capture requests. */
+export function mesmoQuadro(a: WebFrameMain, b: WebFrameMain): boolean {
   // Electron may hand out distinct objects for one frame, so identity alone is not enough: the same
   // frame in the same renderer process is. A frame that was replaced (detached, or moved to another
   // process by a navigation) is another document, and a message from the old one does not count.

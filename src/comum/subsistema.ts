@@ -35,6 +35,8 @@ export type Plataforma = Pick<
   | 'nativeImage'
   | 'safeStorage'
   | 'powerMonitor'
+  | 'globalShortcut'
+  | 'desktopCapturer'
 >;
 
 /**
@@ -191,6 +193,12 @@ export interface Casa {
   readonly lanca: Lancador;
   /** The native module `palvento-nativo` (Windows), loaded at the first call; throws when it cannot be. */
   readonly nativo: CarregaNativo;
+  /**
+   * A file the app ships outside its archive, by its path in the app's folder (`AJUDANTES` in
+   * recursos.ts: `casa.recurso(AJUDANTES.som)`): the unpacked copy of the app's files in a packaged
+   * build, the project folder in a development run.
+   */
+  readonly recurso: (...partes: string[]) => string;
   readonly relogio: Relogio;
   readonly ciclo: Ciclo;
   /** What the subsystems offer each other. */

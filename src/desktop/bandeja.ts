@@ -9,9 +9,10 @@ import type {
   nativeImage,
 } from 'electron';
 import { existsSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join } from 'node:path';
 import { ficaNaBandeja, type Prefs } from '../comum/prefs.js';
+import { citaExec, programaLinux } from './integracao-linux.js';
 
 // ---------------------------------------------------------------------------------------------
 // Texts
@@ -106,16 +107,8 @@ export function arquivoAutostart(env: NodeJS.ProcessEnv, casa: string): string {
 
 /** The path inside the quoted Exec argument, in the desktop entry format. */
 function argumentoExec(caminho: string): string {
-  return (
-    caminho
-      .replace(/"/g, '')
-      // a control character cannot be written in an entry's line at all
-      .replace(/[\u0000-\u001f\u007f]/g, '')
-      // quoted-argument escapes, then the string escape of the backslash, then field codes
-      .replace(/[\\`$]/g, '\\$&')
-      .replace(/\\/g, '\\\\')
-      .replace(/%/g, '%%')
-  );
+  // a control character cannot be written in an entry's line at all
+  return citaExec(caminho.replace(/"/g, '').replace(/[\u0000-\u001f\u007f]/g, ''));
 }
 
 /** The content of palvento.desktop for the program at `caminho`. */
@@ -146,9 +139,27 @@ export async function autostartLinux(
       return;
     }
     await mkdir(dirname(arquivo), { recursive: true });
-    await writeFile(arquivo, entradaAutostart(d.env['APPIMAGE'] || d.programa));
+    await writeFile(arquivo, entradaAutostart(programaLinux(d.env, d.programa)));
   } catch {
     // a failed write leaves start with the system as it was
+  }
+}
+
+/**
+ * Points an existing entry at the program as it runs now: an AppImage that moved starts from its
+ * new place at the next login. Without an entry nothing is written (start with the system stays off).
+ */
+export async function renovaAutostart(d: {
+  env: NodeJS.ProcessEnv;
+  casa: string;
+  programa: string;
+}): Promise<void> {
+  const arquivo = arquivoAutostart(d.env, d.casa);
+  try {
+    const esperado = entradaAutostart(programaLinux(d.env, d.programa));
+    if ((await readFile(arquivo, 'utf8')) !== esperado) await writeFile(arquivo, esperado);
+  } catch {
+    // no entry, or it cannot be written: start with the system stays as it reads
   }
 }
 

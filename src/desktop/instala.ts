@@ -1,9 +1,11 @@
 import type { BrowserWindow } from 'electron';
+import { SESSAO_CONTROLE } from '../comum/config.js';
 import { leLinhaDeComando } from '../comum/links.js';
 import { PARA, type Casa, type Subsistema } from '../comum/subsistema.js';
-import { criaBandeja, NOTIFICACOES, type Bandeja } from './bandeja.js';
+import { criaBandeja, NOTIFICACOES, renovaAutostart, type Bandeja } from './bandeja.js';
 import { enderecoInicial } from './endereco-inicial.js';
 import { criaEstado, instalaEstado } from './estado.js';
+import { integraAppImage } from './integracao-linux.js';
 import { criaJanelaPrincipal, PARTICAO, type JanelaPrincipal } from './janela-principal.js';
 import { criaServe } from './paginas.js';
 import { criaPermissoes, negaTudo } from './permissoes.js';
@@ -15,8 +17,6 @@ import {
   type PoliticaFreio,
 } from './politica-freio.js';
 
-/** The remote-control window's session: kept in memory only. */
-export const SESSAO_CONTROLE = 'palvento-control';
 const REDE_DE_SEGURANCA_MS = 20_000;
 
 export interface Desktop {
@@ -191,6 +191,13 @@ export const desktop: Subsistema<Desktop> = {
       // The Store package declares the scheme itself; a development run registers nothing.
       if (amb.instalado && !amb.loja && !app.setAsDefaultProtocolClient('palvento')) {
         casa.log('Palvento: o sistema recusou o registro dos links palvento:');
+      }
+      if (amb.instalado && amb.sistema === 'linux') {
+        // An AppImage has no installed desktop entry: it writes its own for its links, and an
+        // autostart entry follows the image to where it moved. Neither holds start-up back.
+        const icone = casa.arquivoWeb('assets/icone.png');
+        void integraAppImage({ env: amb.env, casa: amb.casa, lanca: casa.lanca, icone, log: casa.log });
+        void renovaAutostart({ env: amb.env, casa: amb.casa, programa: process.execPath });
       }
     });
 

@@ -1,5 +1,5 @@
 import type { BaseWindow, BrowserWindow, Dialog, MessageBoxOptions, Session, WebContents } from 'electron';
-import { audioDoJogo } from '../captura/pedidos.js';
+import { audioDoJogo } from '../comum/jogo-embutido.js';
 import type { Links } from '../comum/links.js';
 
 type Checagem = NonNullable<Parameters<Session['setPermissionCheckHandler']>[0]>;

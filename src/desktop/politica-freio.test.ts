@@ -220,9 +220,20 @@ async function sobe(argv: string[] = [], o: KitOpcoes & { prefs?: object; sistem
   return { kit, app, w, wc, de, freio, log, prefs, antesDoPronto };
 }
 
-/** The main window, once the ready sequence has created it (the first load may never end). */
+/** The real clock, for waiting on real file reads while the fake one stands still. */
+const esperaReal = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
+const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * The main window, once the ready sequence has started its first load (which may never end). The
+ * stages before it read files for real (update markers, leftovers), so the fake clock alone cannot
+ * bring it there: the timers of the page-loading window must be armed before the test moves time.
+ */
 async function janelaDe(kit: ReturnType<typeof criaKit>) {
-  for (let i = 0; i < 100 && kit.janelas.length === 0; i++) await vi.advanceTimersByTimeAsync(0);
+  for (let i = 0; i < 2000 && !kit.janelas[0]?.webContents.cargas.length; i++) {
+    await vi.advanceTimersByTimeAsync(0);
+    if (!kit.janelas[0]?.webContents.cargas.length) await esperaReal(1);
+  }
   return kit.janelas[0]!;
 }
 

@@ -390,8 +390,11 @@ describe('sessions and permissions', () => {
       expect(await s.pedeTela(w.webContents), particao).toEqual({ erro: 'NotAllowedError' });
     }
     // the service page's getDisplayMedia passes the permission step and reaches the capture handler
+    // (without a gesture, which the handler refuses at once instead of opening the picker)
     const s = kit.sessaoDe('persist:palvento');
-    expect(await s.pedeTela(principal()!.webContents)).not.toEqual({ erro: 'NotAllowedError' });
+    expect(await s.pedeTela(principal()!.webContents, undefined, { gesto: false })).toEqual({
+      resposta: null,
+    });
     expect(await s.pedePermissao(principal()!.webContents, 'geolocation')).toBe(false);
   });
 

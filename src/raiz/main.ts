@@ -5,16 +5,21 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { camerasIP } from '../cameras-ip/instala.js';
+import { captura } from '../captura/instala.js';
 import { carregaConfig } from '../comum/config.js';
 import { criaJanelaSaude } from '../comum/janela-saude.js';
 import { criaLinks, leLinhaDeComando } from '../comum/links.js';
 import { caminhoNativo, criaCarregaNativo, type CarregaNativo } from '../comum/nativo.js';
 import { criaPonte } from '../comum/ponte.js';
 import { ARQUIVO_PREFS, criaSalvaPrefs, lePrefs } from '../comum/prefs.js';
+import { caminhoRecurso } from '../comum/recursos.js';
 import { criaSegredos } from '../comum/segredo.js';
 import type { Ambiente, Casa, Ciclo, Plataforma, Subsistema } from '../comum/subsistema.js';
 import { desktop, type Desktop } from '../desktop/instala.js';
 import { registraEsquema, url } from '../desktop/paginas.js';
+import { balao } from '../overlays/instala-balao.js';
+import { camerasJogo } from '../overlays/instala-cameras-jogo.js';
+import { remote } from '../remote/instala.js';
 import { saidaRtmp } from '../saida-rtmp/instala.js';
 import { servicos } from '../servicos/instala.js';
 import { atualizacoes } from '../updates/instala.js';
@@ -26,7 +31,16 @@ export type { Plataforma };
  * The subsystems after the shell, in the order their steps join each stage of the ready sequence
  * and each phase of quitting. A new subsystem is one more line here.
  */
-const SUBSISTEMAS: readonly Subsistema[] = [saidaRtmp, camerasIP, servicos, atualizacoes];
+const SUBSISTEMAS: readonly Subsistema[] = [
+  captura,
+  saidaRtmp,
+  camerasIP,
+  servicos,
+  balao,
+  camerasJogo,
+  atualizacoes,
+  remote,
+];
 
 export const ID_WINDOWS = 'com.brandival.palvento';
 
@@ -124,6 +138,7 @@ function montaCasa(
 ): Casa {
   const pastaCore = x.pastaCore ?? dirname(fileURLToPath(import.meta.url));
   const pastaWeb = join(pastaCore, '..', 'web');
+  const pastaApp = join(pastaCore, '..', '..'); // the folder of package.json: app.asar when packaged
   const perfil = p.app.getPath('userData');
   const prefs = lePrefs(join(perfil, ARQUIVO_PREFS), amb.sistema);
   const { cfg, links, ...ambiente } = amb;
@@ -141,9 +156,8 @@ function montaCasa(
     saude: criaJanelaSaude({ pasta: perfil, gpu: () => p.app.getGPUFeatureStatus() }),
     principal,
     lanca: { spawn, execFile },
-    nativo:
-      x.nativo ??
-      criaCarregaNativo(createRequire(import.meta.url), caminhoNativo(join(pastaCore, '..', '..'))),
+    nativo: x.nativo ?? criaCarregaNativo(createRequire(import.meta.url), caminhoNativo(pastaApp)),
+    recurso: (...partes) => caminhoRecurso(pastaApp, ...partes),
     relogio: { agora: () => Date.now(), setTimeout, clearTimeout, setInterval, clearInterval },
     ciclo,
     servicos: {},

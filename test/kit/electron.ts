@@ -8,7 +8,8 @@ import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
 import { itensLoginFalsos, MenuFabricaFalsa, nativeImageFalso, TrayFalso } from './bandeja.js';
 import { PowerMonitorFalso } from './energia.js';
-import { IMAGEM_VAZIA, imagemPintada, type ImagemFalsa } from './imagem.js';
+import { IMAGEM_VAZIA, imagemDe, imagemPintada, type ImagemFalsa } from './imagem.js';
+import { buscaPelaRede, type Busca } from './rede.js';
 import { cofreFalso, type CofreFalso } from './safe-storage.js';
 
 type Ev = { defaultPrevented: boolean; preventDefault(): void };
@@ -177,6 +178,14 @@ export class WebContentsFalso extends EventEmitter {
   }
   setZoomLevel(n: number): void {
     this.zoom = n;
+  }
+  /** As Electron: a factor is a zoom level of log base 1.2, and it must be above 0. */
+  setZoomFactor(f: number): void {
+    if (!(f > Number.EPSILON)) throw new Error("'zoomFactor' must be a double greater than 0.0");
+    this.zoom = Math.log(f) / Math.log(1.2);
+  }
+  getZoomFactor(): number {
+    return 1.2 ** this.zoom;
   }
   toggleDevTools(): void {
     this.devTools = !this.devTools;
@@ -424,6 +433,13 @@ export class JanelaFalsa extends EventEmitter {
       ? (wp.session as unknown as SessaoFalsa)
       : kit.session.fromPartition(wp.partition ?? '');
     this.webContents = new WebContentsFalso(kit, sessao, this);
+    // As Electron's BrowserWindow: the page's title goes to the window, unless a listener of either
+    // prevents it (this forwarder comes first, so the window's own listeners decide).
+    this.webContents.on('page-title-updated', (e: Ev, t: string, ...resto: unknown[]) => {
+      if (this.destruida) return;
+      this.emit('page-title-updated', e, t, ...resto);
+      if (!this.destruida && !e.defaultPrevented) this.titulo = t;
+    });
     this.visivel = opcoes.show !== false;
     const w = opcoes.width ?? 800;
     const h = opcoes.height ?? 600;
@@ -478,6 +494,8 @@ export class JanelaFalsa extends EventEmitter {
   }
   focus(): void {
     this.vivo();
+    // as on Windows: a window made not focusable is never activated
+    if (!this.isFocusable()) return;
     if (!this.focada) {
       this.focada = true;
       this.emit('focus');
@@ -527,8 +545,20 @@ export class JanelaFalsa extends EventEmitter {
   getNormalBounds(): Retangulo {
     return this.maximizada ? { ...this.normais } : { ...this.limites };
   }
+  /** As Electron: the window's size, never below the minimum size it was created with. */
+  setSize(largura: number, altura: number): void {
+    this.setBounds({
+      width: Math.max(largura, this.opcoes.minWidth ?? 0),
+      height: Math.max(altura, this.opcoes.minHeight ?? 0),
+    });
+  }
   setBounds(r: Partial<Retangulo>): void {
     this.vivo();
+    // Electron converts the rectangle to whole pixels strictly: 10.5 is refused, not rounded.
+    for (const v of [r.x, r.y, r.width, r.height]) {
+      if (v !== undefined && !(Number.isInteger(v) && Math.abs(v) <= 0x7fffffff))
+        throw new TypeError('Error processing argument at index 0, conversion failure from #<Object>');
+    }
     const tamanho = r.width !== undefined || r.height !== undefined;
     const lugar = r.x !== undefined || r.y !== undefined;
     this.limites = { ...this.limites, ...r };
@@ -558,6 +588,13 @@ export class JanelaFalsa extends EventEmitter {
   setContentProtection(v: boolean): void {
     this.protegida = v;
   }
+  /** The window's native number (an HWND on Windows, an X11 window id on Linux). */
+  readonly numeroNativo = 0x10000 + this.id;
+  /** As Electron: "window:" and the native number, then ":0"; throws once the window is destroyed. */
+  getMediaSourceId(): string {
+    this.vivo();
+    return `window:${this.numeroNativo}:0`;
+  }
   // --- overlays (hover grab) and window health
   /** Always on top, and at which level ('floating' when none is given, as in Electron). */
   nivelNoTopo: string | null = null;
@@ -577,9 +614,50 @@ export class JanelaFalsa extends EventEmitter {
     this.vivo();
     this.subidas++;
   }
-  setIgnoreMouseEvents(ignora: boolean, _opcoes?: Electron.IgnoreMouseEventsOptions): void {
+  setIgnoreMouseEvents(ignora: boolean, opcoes?: Electron.IgnoreMouseEventsOptions): void {
     this.vivo();
     this.ignoraMouse = ignora;
+    this.repassaMovimentos = ignora && opcoes?.forward === true;
+  }
+  /** Mouse moves are forwarded to the page of a click-through window (`forward: true`). */
+  repassaMovimentos = false;
+  /** The window's opacity; Electron clamps what lies outside 0..1. */
+  opacidade = 1;
+  setOpacity(v: number): void {
+    this.vivo();
+    this.opacidade = Math.min(1, Math.max(0, v));
+  }
+  getOpacity(): number {
+    return this.opacidade;
+  }
+  private focavel: boolean | null = null;
+  /** As the window was created (`focusable`), until `setFocusable` changes it. */
+  isFocusable(): boolean {
+    return this.focavel ?? this.opcoes.focusable !== false;
+  }
+  setFocusable(v: boolean): void {
+    this.vivo();
+    this.focavel = v;
+  }
+  /**
+   * The user drags the window to a point and lets go: 'move' as it goes, and on Windows (and macOS)
+   * 'moved' once at the end; Linux tells only the moves.
+   */
+  arrasta(x: number, y: number): void {
+    this.vivo();
+    this.limites = { ...this.limites, x, y };
+    if (!this.maximizada) this.normais = { ...this.limites };
+    this.emit('move');
+    const sistema = this.kit.opcoes.sistema ?? process.platform;
+    if (sistema === 'win32' || sistema === 'darwin') this.emit('moved');
+  }
+  /** Shows the window without activating it: the focus stays where it was. */
+  showInactive(): void {
+    this.vivo();
+    if (!this.visivel) {
+      this.visivel = true;
+      this.emit('show');
+    }
   }
   /** The page stops responding, then responds again. */
   trava(): void {
@@ -607,6 +685,8 @@ export class JanelaFalsa extends EventEmitter {
     if (this.destruida) return;
     this.destruida = true;
     this.visivel = false;
+    // as in Electron, child windows go with their parent
+    for (const filha of this.kit.janelas) if (filha.parent === this && !filha.isDestroyed()) filha.destroy();
     this.webContents.destroy();
     this.emit('closed');
     this.kit.janelaFechou(this);
@@ -636,7 +716,20 @@ export class SessaoFalsa {
   readonly listaCookies: CookieFalso[] = [];
   readonly protocolos = new Map<string, (r: Request) => Response | Promise<Response>>();
 
-  constructor(readonly particao: string) {}
+  constructor(
+    readonly particao: string,
+    private readonly kit?: KitElectron,
+  ) {}
+
+  /** What this session's `fetch` sent, request by request. */
+  readonly buscas: Busca[] = [];
+  /**
+   * As `ses.fetch`: over the network for real (a loopback server of the test), trusting the kit's
+   * test CAs as the system's store (`kit.autoridades`); see test/kit/rede.ts.
+   */
+  fetch(entrada: string | URL | Request, init?: RequestInit): Promise<Response> {
+    return buscaPelaRede(this, this.kit?.autoridades ?? [], this.buscas, entrada, init);
+  }
 
   readonly cookies = {
     get: async (filtro: Electron.CookiesGetFilter): Promise<Electron.Cookie[]> => {
@@ -667,7 +760,10 @@ export class SessaoFalsa {
   setPermissionRequestHandler(h: Parameters<Electron.Session['setPermissionRequestHandler']>[0]): void {
     this.pedido = h;
   }
-  setDisplayMediaRequestHandler(h: unknown): void {
+  setDisplayMediaRequestHandler(
+    h: Parameters<Electron.Session['setDisplayMediaRequestHandler']>[0],
+    _opcoes?: Electron.DisplayMediaRequestHandlerOpts,
+  ): void {
     this.midiaDeTela = h;
   }
   getUserAgent(): string {
@@ -705,7 +801,7 @@ export class SessaoFalsa {
     wc: WebContentsFalso,
     frame: FrameFalso = wc.mainFrame,
     o: { audio?: boolean; gesto?: boolean } = {},
-  ): Promise<{ erro: 'NotAllowedError' | 'NotSupportedError' } | { resposta: Electron.Streams }> {
+  ): Promise<{ erro: 'NotAllowedError' | 'NotSupportedError' } | { resposta: Electron.Streams | null }> {
     let origem = '';
     try {
       origem = new URL(frame.url).origin;
@@ -723,7 +819,8 @@ export class SessaoFalsa {
       | ((p: Electron.DisplayMediaRequestHandlerHandlerRequest, cb: (s: Electron.Streams) => void) => void)
       | null;
     if (!h) return { erro: 'NotSupportedError' };
-    return new Promise((resolve) =>
+    return new Promise((resolve) => {
+      let respondida = false;
       h(
         {
           frame: frame as unknown as Electron.WebFrameMain,
@@ -732,10 +829,30 @@ export class SessaoFalsa {
           audioRequested: o.audio === true,
           userGesture: o.gesto !== false,
         },
-        (resposta) => resolve({ resposta }),
-      ),
-    );
+        (resposta) => {
+          // As Electron: the callback is good for one answer, and a stream it cannot read throws.
+          if (respondida) throw new Error('callback has already been called');
+          if (resposta !== null && resposta !== undefined) {
+            const v = resposta.video as { id?: unknown; name?: unknown } | undefined;
+            if (
+              v !== undefined &&
+              !(v instanceof FrameFalso) &&
+              (typeof v.id !== 'string' || typeof v.name !== 'string')
+            )
+              throw new TypeError('video must be a WebFrameMain or a DesktopCapturerSource');
+            const a = resposta.audio as unknown;
+            if (a !== undefined && a !== 'loopback' && a !== 'loopbackWithMute' && !(a instanceof FrameFalso))
+              throw new TypeError('audio must be a WebFrameMain, "loopback" or "loopbackWithMute"');
+          }
+          respondida = true;
+          this.respostasTela.push(resposta ?? null);
+          resolve({ resposta });
+        },
+      );
+    });
   }
+  /** Every answer the display-media handler gave, in order (null: refused). */
+  readonly respostasTela: (Electron.Streams | null)[] = [];
   checaPermissao(
     wc: WebContentsFalso | null,
     permissao: string,
@@ -751,6 +868,172 @@ export class SessaoFalsa {
   }
 }
 
+// ---------------------------------------------------------------- the desktop capturer
+
+/** A window of another program on the desktop, as the system's capturer lists it. */
+export interface JanelaDeFora {
+  /** Its native number. */
+  readonly numero: number;
+  readonly titulo: string;
+  /** Its program gives no icon. */
+  readonly semIcone?: boolean;
+  readonly largura?: number;
+  readonly altura?: number;
+}
+
+/**
+ * `desktopCapturer` as Electron 45 answers on Windows and X11: every visible top-level window of
+ * the desktop (windows before screens, in the system's order) and every screen. Screens are
+ * "screen:N:0" named "Entire Screen" (one display) or "Screen N", with `display_id` the display's
+ * id as text; windows are "window:<native number>:<n>", where n is 1 for this process's own windows
+ * and 0 for others (so an own window's source id is not its `getMediaSourceId()`), named by their
+ * title, with `display_id` empty. A thumbnail size with a zero side gives empty thumbnails; icons
+ * come only with `fetchWindowIcons` and never for screens (null otherwise, as documented).
+ */
+export class CapturadorFalso {
+  /** Other programs' windows on the desktop, in the system's order. */
+  readonly deFora: JanelaDeFora[] = [];
+  /** Every query, in order. */
+  readonly pedidos: Electron.SourcesOptions[] = [];
+  /**
+   * Runs before each query answers, with the query and its number (1 for the first): an Error
+   * fails the query, a promise holds it until it settles.
+   */
+  antes: ((o: Electron.SourcesOptions, n: number) => unknown) | null = null;
+  /**
+   * Linux under Wayland: every query opens the system portal's own chooser, which answers the one
+   * source the user picked among those on the desktop, or none when they cancelled.
+   */
+  portal:
+    ((fontes: readonly Electron.DesktopCapturerSource[]) => Electron.DesktopCapturerSource | null) | null =
+    null;
+
+  constructor(private readonly kit: KitElectron) {}
+
+  async getSources(o: Electron.SourcesOptions): Promise<Electron.DesktopCapturerSource[]> {
+    this.pedidos.push(structuredClone(o));
+    const r = this.antes?.(o, this.pedidos.length);
+    if (r instanceof Error) throw r;
+    await r;
+    if (!Array.isArray(o.types)) throw new TypeError('types must be an array');
+    const tam = o.thumbnailSize ?? { width: 150, height: 150 };
+    const miniatura = (w: number, h: number) => {
+      if (!(tam.width > 0 && tam.height > 0)) return IMAGEM_VAZIA;
+      const k = Math.min(tam.width / w, tam.height / h);
+      const mw = Math.max(1, Math.round(w * k));
+      const mh = Math.max(1, Math.round(h * k));
+      return imagemDe(mw, mh, (x, y) => [(x * 5) & 0xff, (y * 9) & 0xff, 160]);
+    };
+    const icone = (tem: boolean) =>
+      o.fetchWindowIcons === true ? (tem ? imagemDe(16, 16, () => [255, 200, 0]) : IMAGEM_VAZIA) : null;
+    const fontes: Electron.DesktopCapturerSource[] = [];
+    const fonte = (f: Omit<Electron.DesktopCapturerSource, 'appIcon'> & { appIcon: ImagemFalsa | null }) =>
+      fontes.push(f as unknown as Electron.DesktopCapturerSource);
+    if (o.types.includes('window')) {
+      for (const j of this.kit.vivas().filter((x) => x.isVisible())) {
+        const b = j.getBounds();
+        fonte({
+          id: `window:${j.numeroNativo}:1`,
+          name: j.getTitle(),
+          display_id: '',
+          thumbnail: miniatura(b.width, b.height) as unknown as Electron.NativeImage,
+          appIcon: icone(true),
+        });
+      }
+      for (const d of this.deFora) {
+        fonte({
+          id: `window:${d.numero}:0`,
+          name: d.titulo,
+          display_id: '',
+          thumbnail: miniatura(d.largura ?? 1280, d.altura ?? 720) as unknown as Electron.NativeImage,
+          appIcon: icone(d.semIcone !== true),
+        });
+      }
+    }
+    if (o.types.includes('screen')) {
+      const telas = this.kit.telas;
+      telas.forEach((t, i) =>
+        fonte({
+          id: `screen:${i}:0`,
+          name: telas.length === 1 ? 'Entire Screen' : `Screen ${i + 1}`,
+          display_id: String(t.id),
+          thumbnail: miniatura(t.bounds.width, t.bounds.height) as unknown as Electron.NativeImage,
+          appIcon: null,
+        }),
+      );
+    }
+    if (this.portal) {
+      const escolhida = this.portal(fontes);
+      return escolhida ? [escolhida] : [];
+    }
+    return fontes;
+  }
+}
+
+// ---------------------------------------------------------------- global shortcuts
+
+/** An accelerator as the system keys it: modifiers in a fixed order, then the key, case aside. */
+function chaveAtalho(acelerador: string): string {
+  const partes = acelerador.split('+').map((x) => x.trim().toLowerCase());
+  if (partes.some((x) => x === '')) throw new TypeError(`Failed to parse accelerator: ${acelerador}`);
+  const sinonimos: Record<string, string> = {
+    commandorcontrol: 'control',
+    cmdorctrl: 'control',
+    ctrl: 'control',
+    control: 'control',
+    shift: 'shift',
+    alt: 'alt',
+    option: 'alt',
+    super: 'super',
+    meta: 'super',
+    cmd: 'super',
+    command: 'super',
+  };
+  const tecla = partes.pop()!;
+  const mods = [...new Set(partes.map((m) => sinonimos[m] ?? m))].sort();
+  return [...mods, tecla].join('+');
+}
+
+/**
+ * `globalShortcut` as Electron 45 on Windows and Linux: only once the app is ready; `register`
+ * answers false, and never calls back, when the accelerator is already registered, by this app or
+ * by another program that holds it; `unregister` of one this app does not hold does nothing.
+ */
+export class AtalhosFalsos {
+  private readonly nossos = new Map<string, () => void>();
+  /** Accelerators that another program holds. */
+  readonly alheios = new Set<string>();
+  constructor(private readonly kit: KitElectron) {}
+  private pronto(): void {
+    if (!this.kit.app.isReady()) throw new Error('globalShortcut cannot be used before the app is ready');
+  }
+  register(acelerador: string, f: () => void): boolean {
+    this.pronto();
+    const k = chaveAtalho(acelerador);
+    if (this.nossos.has(k) || [...this.alheios].some((a) => chaveAtalho(a) === k)) return false;
+    this.nossos.set(k, f);
+    return true;
+  }
+  isRegistered(acelerador: string): boolean {
+    this.pronto();
+    return this.nossos.has(chaveAtalho(acelerador));
+  }
+  unregister(acelerador: string): void {
+    this.pronto();
+    this.nossos.delete(chaveAtalho(acelerador));
+  }
+  unregisterAll(): void {
+    this.pronto();
+    this.nossos.clear();
+  }
+  /** The user presses the keys anywhere on the desktop; answers whether this app's callback ran. */
+  aperta(acelerador: string): boolean {
+    const f = this.nossos.get(chaveAtalho(acelerador));
+    f?.();
+    return f !== undefined;
+  }
+}
+
 // ---------------------------------------------------------------- the kit
 
 export interface Tela {
@@ -758,6 +1041,8 @@ export interface Tela {
   bounds: Retangulo;
   workArea: Retangulo;
   scaleFactor: number;
+  /** Where its top-left corner is in physical pixels (its DIP origin when not given). */
+  fisico?: { x: number; y: number };
 }
 
 export interface CaixaDeDialogo {
@@ -782,6 +1067,8 @@ export interface KitOpcoes {
   sistema?: NodeJS.Platform;
   /** The system's temporary folder (`app.getPath('temp')`). */
   temp?: string;
+  /** The user's Videos folder (`app.getPath('videos')`). */
+  videos?: string;
 }
 
 export class KitElectron {
@@ -790,7 +1077,8 @@ export class KitElectron {
   readonly externos: string[] = [];
   readonly notificacoes: Electron.NotificationConstructorOptions[] = [];
   readonly dialogos: CaixaDeDialogo[] = [];
-  readonly respostasDialogo: (number | Error)[] = [];
+  /** The next answers of the message boxes, in order: a button, a failure, or an answer the test gives later. */
+  readonly respostasDialogo: (number | Error | Promise<number>)[] = [];
   readonly esquemas: Electron.CustomScheme[][] = [];
   readonly padroesProtocolo: string[] = [];
   readonly saidas: number[] = [];
@@ -814,6 +1102,9 @@ export class KitElectron {
   cursor = { x: 0, y: 0 };
   readonly powerMonitor: PowerMonitorFalso;
   readonly ipcMain = new IpcMainFalso();
+  /** Test CAs the system trusts besides its own (the sessions' `fetch` checks certificates against both). */
+  readonly autoridades: (string | Buffer)[] = [];
+  readonly globalShortcut = new AtalhosFalsos(this);
 
   constructor(readonly opcoes: KitOpcoes = {}) {
     this.app = new AppFalso(this, opcoes);
@@ -835,7 +1126,7 @@ export class KitElectron {
   private sessao(p: string): SessaoFalsa {
     let s = this.sessoes.get(p);
     if (!s) {
-      s = new SessaoFalsa(p);
+      s = new SessaoFalsa(p, this);
       this.sessoes.set(p, s);
     }
     return s;
@@ -857,12 +1148,111 @@ export class KitElectron {
     return this;
   }
 
+  /** The screen module's events ('display-added', 'display-removed', 'display-metrics-changed'). */
+  private readonly eventosTela = new EventEmitter();
+  /** A display is plugged in. */
+  poeTela(t: Tela): void {
+    this.telas.push(t);
+    this.eventosTela.emit('display-added', evento(), { ...t });
+  }
+  /**
+   * A display is unplugged: as the system does, the windows on it move to the primary display
+   * (keeping their offset, inside its work area), then the screen module tells of it.
+   */
+  tiraTela(id: number): void {
+    const i = this.telas.findIndex((t) => t.id === id);
+    const [velha] = i >= 0 ? this.telas.splice(i, 1) : [];
+    if (!velha) throw new Error(`kit: no display ${id}`);
+    const a = this.telaPrincipal().workArea;
+    for (const j of this.vivas()) {
+      const b = j.getBounds();
+      const v = velha.bounds;
+      if (b.x < v.x || b.y < v.y || b.x >= v.x + v.width || b.y >= v.y + v.height) continue;
+      j.setBounds({
+        x: Math.max(a.x, Math.min(a.x + (b.x - v.x), a.x + a.width - b.width)),
+        y: Math.max(a.y, Math.min(a.y + (b.y - v.y), a.y + a.height - b.height)),
+      });
+    }
+    this.eventosTela.emit('display-removed', evento(), { ...velha });
+  }
+  /** A display's work area or bounds change (the task bar moved, another resolution). */
+  mudaTela(id: number, mudanca: Partial<Pick<Tela, 'bounds' | 'workArea' | 'scaleFactor'>>): void {
+    const t = this.telas.find((x) => x.id === id);
+    if (!t) throw new Error(`kit: no display ${id}`);
+    Object.assign(t, mudanca);
+    this.eventosTela.emit('display-metrics-changed', evento(), { ...t }, Object.keys(mudanca));
+  }
+
+  /** The screen module's listener methods, as an EventEmitter's (they return the module). */
+  private ouveTela(m: 'on' | 'once' | 'removeListener' | 'off') {
+    return (ev: string, f: (...a: unknown[]) => void) => {
+      this.eventosTela[m](ev, f);
+      return this.screen;
+    };
+  }
+
   readonly screen = {
+    on: this.ouveTela('on'),
+    once: this.ouveTela('once'),
+    removeListener: this.ouveTela('removeListener'),
+    off: this.ouveTela('off'),
+    /** How many listeners an event has (a controller that closed leaves none). */
+    listenerCount: (ev: string) => this.eventosTela.listenerCount(ev),
     getAllDisplays: () => this.telas.map((t) => ({ ...t })),
     getPrimaryDisplay: () => ({ ...this.telaPrincipal() }),
-    getDisplayNearestPoint: () => ({ ...this.telaPrincipal() }),
+    /** As Electron: the display whose bounds hold the point, else the one nearest to it. */
+    getDisplayNearestPoint: (p: { x: number; y: number }) => {
+      if (!Number.isFinite(p?.x) || !Number.isFinite(p?.y))
+        throw new TypeError('Insufficient number of arguments.');
+      const distancia = (t: Tela) => {
+        const b = t.bounds;
+        const dx = Math.max(b.x - p.x, 0, p.x - (b.x + b.width - 1));
+        const dy = Math.max(b.y - p.y, 0, p.y - (b.y + b.height - 1));
+        return dx * dx + dy * dy;
+      };
+      let melhor = this.telaPrincipal();
+      for (const t of this.telas) if (distancia(t) < distancia(melhor)) melhor = t;
+      return { ...melhor };
+    },
     getCursorScreenPoint: () => ({ ...this.cursor }),
+    /**
+     * As Electron on Windows (and X11): a point in DIPs to physical pixels, by the display that holds
+     * it (the primary one when none does): its physical origin plus the offset times its scale.
+     */
+    dipToScreenPoint: (p: { x: number; y: number }) => {
+      const b = (t: Tela) => t.bounds;
+      const t =
+        this.telas.find(
+          (x) => p.x >= b(x).x && p.x < b(x).x + b(x).width && p.y >= b(x).y && p.y < b(x).y + b(x).height,
+        ) ?? this.telaPrincipal();
+      const o = t.fisico ?? { x: t.bounds.x, y: t.bounds.y };
+      return {
+        x: Math.round(o.x + (p.x - t.bounds.x) * t.scaleFactor),
+        y: Math.round(o.y + (p.y - t.bounds.y) * t.scaleFactor),
+      };
+    },
+    /** As Electron: the display that most closely intersects the rectangle, else the nearest one. */
+    getDisplayMatching: (r: Retangulo) => {
+      const area = (t: Tela) =>
+        Math.max(0, Math.min(r.x + r.width, t.bounds.x + t.bounds.width) - Math.max(r.x, t.bounds.x)) *
+        Math.max(0, Math.min(r.y + r.height, t.bounds.y + t.bounds.height) - Math.max(r.y, t.bounds.y));
+      const distancia = (t: Tela) => {
+        const cx = r.x + r.width / 2;
+        const cy = r.y + r.height / 2;
+        const dx = Math.max(t.bounds.x - cx, 0, cx - (t.bounds.x + t.bounds.width));
+        const dy = Math.max(t.bounds.y - cy, 0, cy - (t.bounds.y + t.bounds.height));
+        return dx * dx + dy * dy;
+      };
+      let melhor = this.telaPrincipal();
+      for (const t of this.telas) {
+        const [a, b] = [area(t), area(melhor)];
+        if (a > b || (a === 0 && b === 0 && distancia(t) < distancia(melhor))) melhor = t;
+      }
+      return { ...melhor };
+    },
   };
+
+  readonly desktopCapturer = new CapturadorFalso(this);
 
   readonly dialog = {
     showMessageBox: async (
@@ -872,15 +1262,29 @@ export class KitElectron {
       const janela = b ? (a as JanelaFalsa) : null;
       const opcoes = (b ?? a) as Electron.MessageBoxOptions;
       this.dialogos.push({ janela, opcoes });
-      const r = this.respostasDialogo.shift();
+      const proxima = this.respostasDialogo.shift();
+      // A box stays open until the user answers it, or until its `signal` closes it, which counts
+      // as the user cancelling it (Windows and Linux; the app passes a parent window).
+      const sinal = opcoes.signal;
+      const fechada = new Promise<undefined>((ok) => {
+        if (sinal?.aborted) ok(undefined);
+        sinal?.addEventListener('abort', () => ok(undefined), { once: true });
+      });
+      const r =
+        proxima instanceof Promise ? await (sinal ? Promise.race([proxima, fechada]) : proxima) : proxima;
       if (r instanceof Error) throw r;
       return { response: r ?? opcoes.cancelId ?? 0, checkboxChecked: false };
     },
   };
 
+  /** Files the system's file manager was asked to show. */
+  readonly mostrados: string[] = [];
   readonly shell = {
     openExternal: async (u: string): Promise<void> => {
       this.externos.push(u);
+    },
+    showItemInFolder: (caminho: string): void => {
+      this.mostrados.push(caminho);
     },
   };
 
@@ -977,6 +1381,8 @@ export class KitElectron {
       nativeImage: this.nativeImage,
       safeStorage: this.safeStorage,
       powerMonitor: this.powerMonitor,
+      desktopCapturer: this.desktopCapturer,
+      globalShortcut: this.globalShortcut,
     } as unknown as typeof Electron;
   }
 
@@ -1078,6 +1484,7 @@ export class AppFalso extends EventEmitter {
     if (nome === 'home') return this.o.home ?? '/home/kit';
     if (nome === 'exe') return this.o.exe ?? '/opt/Palvento/palvento';
     if (nome === 'temp') return this.o.temp ?? '/tmp/palvento-kit/temp';
+    if (nome === 'videos') return this.o.videos ?? '/tmp/palvento-kit/videos';
     return `/tmp/palvento-kit/${nome}`;
   }
   isReady(): boolean {

@@ -1,4 +1,5 @@
 import type * as Electron from 'electron';
+import { deflateSync } from 'node:zlib';
 
 /**
  * A NativeImage as `webContents.capturePage()` resolves it: one bitmap representation at one scale
@@ -8,7 +9,7 @@ import type * as Electron from 'electron';
  */
 export class ImagemFalsa implements Pick<
   Electron.NativeImage,
-  'isEmpty' | 'getSize' | 'toBitmap' | 'getScaleFactors' | 'getBitmap'
+  'isEmpty' | 'getSize' | 'toBitmap' | 'getScaleFactors' | 'getBitmap' | 'toPNG' | 'toDataURL'
 > {
   constructor(
     readonly largura: number,
@@ -34,6 +35,58 @@ export class ImagemFalsa implements Pick<
   getBitmap(): void {
     // legacy alias kept by Electron; the kit's callers use toBitmap
   }
+  /** A real PNG of the pixels; an empty image gives an empty buffer, as in Electron. */
+  toPNG(): Buffer {
+    if (this.isEmpty()) return Buffer.alloc(0);
+    return png(this.largura, this.altura, this.bgra);
+  }
+  /** As Electron: a PNG data address, "data:image/png;base64," alone for an empty image. */
+  toDataURL(): string {
+    return `data:image/png;base64,${this.toPNG().toString('base64')}`;
+  }
+}
+
+const CRC = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(b: Buffer): number {
+  let c = 0xffffffff;
+  for (const x of b) c = CRC[(c ^ x) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function pedacoPng(tipo: string, dados: Buffer): Buffer {
+  const corpo = Buffer.concat([Buffer.from(tipo, 'latin1'), dados]);
+  const fora = Buffer.alloc(12 + dados.length);
+  fora.writeUInt32BE(dados.length, 0);
+  corpo.copy(fora, 4);
+  fora.writeUInt32BE(crc32(corpo), 8 + dados.length);
+  return fora;
+}
+/** An 8-bit RGBA PNG from BGRA pixels, every row unfiltered. */
+function png(w: number, h: number, bgra: Buffer): Buffer {
+  const linhas = Buffer.alloc(h * (1 + w * 4));
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const de = (y * w + x) * 4;
+      const para = y * (1 + w * 4) + 1 + x * 4;
+      linhas[para] = bgra[de + 2]!;
+      linhas[para + 1] = bgra[de + 1]!;
+      linhas[para + 2] = bgra[de]!;
+      linhas[para + 3] = bgra[de + 3]!;
+    }
+  }
+  const cabeca = Buffer.alloc(13);
+  cabeca.writeUInt32BE(w, 0);
+  cabeca.writeUInt32BE(h, 4);
+  cabeca.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pedacoPng('IHDR', cabeca),
+    pedacoPng('IDAT', deflateSync(linhas)),
+    pedacoPng('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 export type Cor = readonly [r: number, g: number, b: number];

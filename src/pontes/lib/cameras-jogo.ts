@@ -1,0 +1,143 @@
+import { ehBytes, registroOuNulo, sim, texto } from '../canais.js';
+
+/**
+ * The game cameras overlay's own bridge, `CamerasJogo`: the app core pushes the camera list, the
+ * frames, the mode and the hover grab's hold to the overlay page, and the page sends back one kind
+ * of notice, its button actions. Its wires have a prefix of their own, so the overlay page reaches
+ * no handler of the main window and the main window's page none of the overlay's. Shared by the
+ * app core (the wires and the catalogue of its registry) and the preload (the page's object).
+ */
+
+export const FIO_CAMERAS_JOGO = 'pvo-cameras-jogo:';
+
+export function fioCamerasJogo(canal: string): string {
+  return FIO_CAMERAS_JOGO + canal;
+}
+
+/** The page asks nothing; it only sends its button actions. */
+export const PEDIDOS_CAMERAS_JOGO: readonly string[] = Object.freeze([]);
+export const AVISOS_CAMERAS_JOGO: readonly string[] = Object.freeze(['acao']);
+
+/** The pushes, by the page's member that receives them. */
+export const EMPURROES_CAMERAS_JOGO = ['aoLista', 'aoQuadro', 'aoModo', 'aoPegar'] as const;
+export type EmpurraoCamerasJogo = (typeof EMPURROES_CAMERAS_JOGO)[number];
+
+/** Most cameras the overlay draws. */
+export const MAX_CAMERAS = 4;
+
+/** One camera of the list, as the overlay page receives it. */
+export interface CameraJogo {
+  readonly cid: string;
+  readonly nome: string;
+  readonly fala: boolean;
+  readonly eu: boolean;
+}
+
+export interface QuadroJogo {
+  readonly cid: string;
+  readonly buf: Uint8Array;
+}
+
+export interface ModoJogo {
+  readonly minimizado?: boolean;
+}
+
+function campo(o: unknown, k: string): unknown {
+  try {
+    return (o as Record<string, unknown>)[k];
+  } catch {
+    return undefined;
+  }
+}
+
+// The app core has cleaned all of this already; the preload only makes sure the page gets the
+// shapes it is written for, whatever crossed the wire.
+
+export function listaParaPagina(v: unknown): CameraJogo[] {
+  if (!Array.isArray(v)) return [];
+  return (v as unknown[])
+    .slice(0, MAX_CAMERAS)
+    .filter((c) => registroOuNulo(c) !== null)
+    .map((c) => ({
+      cid: texto(campo(c, 'cid')),
+      nome: texto(campo(c, 'nome')),
+      fala: sim(campo(c, 'fala')),
+      eu: sim(campo(c, 'eu')),
+    }));
+}
+
+/** A frame the page can draw, or null: a text `cid` and the JPEG's bytes. */
+export function quadroParaPagina(v: unknown): QuadroJogo | null {
+  const cid = campo(registroOuNulo(v), 'cid');
+  const buf = campo(registroOuNulo(v), 'buf');
+  return typeof cid === 'string' && ehBytes(buf) ? { cid, buf } : null;
+}
+
+/** The mode record; an empty record when none came. */
+export function modoParaPagina(v: unknown): ModoJogo {
+  const r = registroOuNulo(v);
+  return r ? { minimizado: sim(r['minimizado']) } : {};
+}
+
+export interface CamerasJogoPagina {
+  aoLista(f: (lista: CameraJogo[]) => void): void;
+  aoQuadro(f: (q: QuadroJogo) => void): void;
+  aoModo(f: (modo: ModoJogo) => void): void;
+  aoPegar(f: (pegando: boolean) => void): void;
+  acao(t: unknown): void;
+}
+
+export interface TransporteCamerasJogo {
+  send(canal: string, ...args: unknown[]): void;
+  /** Calls `f` with the pushed values only: never with an IPC event. */
+  on(canal: string, f: (...dados: unknown[]) => void): void;
+}
+
+const NORMALIZA: Record<EmpurraoCamerasJogo, (v: unknown) => unknown> = {
+  aoLista: listaParaPagina,
+  aoQuadro: quadroParaPagina,
+  aoModo: modoParaPagina,
+  aoPegar: sim,
+};
+
+/** The page's frozen object over a transport; one transport listener per push, at its first subscriber. */
+export function criaPonteCamerasJogo(t: TransporteCamerasJogo): CamerasJogoPagina {
+  const porCanal = new Map<EmpurraoCamerasJogo, ((v: unknown) => void)[]>();
+  const assina = (canal: EmpurraoCamerasJogo) => (f: unknown) => {
+    if (typeof f !== 'function') return;
+    let fila = porCanal.get(canal);
+    if (!fila) {
+      const nova: ((v: unknown) => void)[] = [];
+      fila = nova;
+      porCanal.set(canal, nova);
+      t.on(fioCamerasJogo(canal), (...dados: unknown[]) => {
+        const v = NORMALIZA[canal](dados[0]);
+        // a frame that is not one reaches nobody
+        if (v === null) return;
+        for (const g of nova.slice()) {
+          try {
+            g(v);
+          } catch (e) {
+            // one subscriber's fault does not keep the others from their push
+            console.error(e);
+          }
+        }
+      });
+    }
+    fila.push(f as (v: unknown) => void);
+  };
+  return Object.freeze({
+    aoLista: assina('aoLista'),
+    aoQuadro: assina('aoQuadro'),
+    aoModo: assina('aoModo'),
+    aoPegar: assina('aoPegar'),
+    acao(a: unknown) {
+      if (typeof a !== 'string') return;
+      try {
+        t.send(fioCamerasJogo('acao'), a);
+      } catch {
+        // a notice that cannot be sent is dropped without a word
+      }
+    },
+  });
+}

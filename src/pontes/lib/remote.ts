@@ -1,0 +1,115 @@
+import { PEDIDO_INVALIDO, texto } from '../canais.js';
+import { desembrulha, type Transporte } from './palvento-desktop.js';
+
+/**
+ * The remote-control window's bridge `PalventoRemote`: its members, the wires behind them and what
+ * the bridge does to the page's arguments and to the pushes. Shared by the preload (the page's
+ * frozen object) and the app core (its own registry on these wires), so neither spells a channel
+ * on its own. The app core checks again everything it uses: a page process can speak to IPC
+ * directly.
+ */
+
+/** The bridge's version, as the controller page reads it. */
+export const VERSAO_REMOTA = '2.0.4';
+
+/** Wire name of a member: a prefix of this window's own, so no other page reaches its handlers. */
+export function canalRemoto(membro: string): string {
+  return `pvo-remote:${membro}`;
+}
+
+export const PEDIDOS_REMOTOS = Object.freeze(['prepare', 'request', 'approve', 'stop'] as const);
+export const AVISOS_REMOTOS = Object.freeze(['input', 'heartbeat'] as const);
+export const EMPURROES_REMOTOS = Object.freeze(['onStop', 'onCursor', 'onPad'] as const);
+
+/** The peer's identifier as the bridge sends it: text, its first 6 characters. */
+export function par(v: unknown): string {
+  return texto(v).slice(0, 6);
+}
+
+/** A controller report as the page receives it: text, at most 20 characters. */
+export const PAD_MAX = 20;
+export function estadoPad(v: unknown): string {
+  return (typeof v === 'string' ? v : '').slice(0, PAD_MAX);
+}
+
+/** What the controller page sees. */
+export interface PalventoRemote {
+  readonly version: string;
+  prepare(): Promise<boolean>;
+  request(action: unknown, body?: unknown): Promise<unknown>;
+  approve(peer: unknown): Promise<boolean>;
+  input(message: unknown): void;
+  heartbeat(): void;
+  stop(): Promise<void>;
+  onStop(fn: () => void): void;
+  onCursor(fn: (text: boolean) => void): void;
+  onPad(fn: (state: string) => void): void;
+}
+
+/**
+ * The page's frozen object over a transport. `prepare` and `approve` answer true only when the app
+ * core said exactly true (a refusal of any kind is false); the relay's failures reach the page with
+ * the app core's text alone; `stop` settles either way; one subscriber's fault stays with it.
+ */
+export function criaPalventoRemote(t: Transporte): PalventoRemote {
+  const invoca = (membro: string, ...args: unknown[]): Promise<unknown> => {
+    try {
+      return t.invoke(canalRemoto(membro), ...args).then(undefined, (e: unknown) => {
+        throw new Error(desembrulha(e));
+      });
+    } catch {
+      // an argument that cannot cross to the app core (a function inside a record, say)
+      return Promise.reject(new Error(PEDIDO_INVALIDO));
+    }
+  };
+  const simOuNao = (p: Promise<unknown>): Promise<boolean> =>
+    p.then(
+      (r) => r === true,
+      () => false,
+    );
+  const envia = (membro: string, ...args: unknown[]): void => {
+    try {
+      t.send(canalRemoto(membro), ...args);
+    } catch {
+      // a notice that cannot be sent is dropped without a word
+    }
+  };
+
+  const porCanal = new Map<string, ((v: unknown) => void)[]>();
+  const assina = (membro: string, entrega: (f: unknown, v: unknown) => void) => (fn: unknown) => {
+    if (typeof fn !== 'function') return;
+    let fila = porCanal.get(membro);
+    if (!fila) {
+      const nova: ((v: unknown) => void)[] = [];
+      fila = nova;
+      porCanal.set(membro, nova);
+      t.on(canalRemoto(membro), (...dados: unknown[]) => {
+        for (const f of nova.slice()) {
+          try {
+            f(dados[0]);
+          } catch (e) {
+            console.error(e);
+          }
+        }
+      });
+    }
+    fila.push((v) => entrega(fn, v));
+  };
+
+  return Object.freeze({
+    version: VERSAO_REMOTA,
+    prepare: () => simOuNao(invoca('prepare')),
+    request: (action: unknown, body?: unknown) => invoca('request', texto(action), body),
+    approve: (peer: unknown) => simOuNao(invoca('approve', par(peer))),
+    input: (message: unknown) => envia('input', message),
+    heartbeat: () => envia('heartbeat'),
+    stop: () =>
+      invoca('stop').then(
+        () => undefined,
+        () => undefined,
+      ),
+    onStop: assina('onStop', (f) => (f as () => void)()),
+    onCursor: assina('onCursor', (f, v) => (f as (b: boolean) => void)(v === true)),
+    onPad: assina('onPad', (f, v) => (f as (s: string) => void)(estadoPad(v))),
+  });
+}
