@@ -583,7 +583,15 @@ describe.runIf(comGst)('saving and opening real cameras', () => {
   it('at most 8 channels, each number once', async () => {
     const cam = await cameras.salva({ id: '', nome: 'Entrada', endereco: aberta.url('/h264') });
     const { p } = pagina();
-    const abrindo = [0, 1, 2, 3, 4, 5, 6, 7].map((n) => cameras.abre(cam.id, n, p));
+    // GStreamer's test server falls over on a burst of eight sessions: they start 100 ms apart,
+    // each still opening or open when the next one asks
+    const abrindo: Promise<unknown>[] = [];
+    for (const n of [0, 1, 2, 3, 4, 5, 6, 7]) {
+      const r = cameras.abre(cam.id, n, p);
+      r.catch(() => undefined); // judged below, all together
+      abrindo.push(r);
+      await new Promise((r) => setTimeout(r, 100));
+    }
     await expect(cameras.abre(cam.id, 7, p)).rejects.toThrow('Pedido inválido');
     await expect(cameras.abre(cam.id, 8, p)).rejects.toThrow('Pedido inválido');
     await Promise.all(abrindo);
