@@ -1,306 +1,680 @@
 /**
- * RTMP publisher benchmark: our `Destino` against ffmpeg (`-c copy -f flv`, no `-re`) into the same
- * local nginx-rtmp, in the same run; then one stream fanned out to four destinations (ffmpeg with
- * its tee muxer); then four destinations at the real rate while one of them stalls.
+ * RTMP publisher benchmark. Every contender is a process of its own, measured by bench/lib/bancada
+ * (whole-life CPU from /proc, peak RSS), each against an nginx-rtmp of its own that records what it
+ * receives:
+ *   nosso           bench/contendores/rtmp-nosso.ts: the app's `Destino`, one piece framed once for
+ *                   every destination
+ *   ffmpeg          ffmpeg -c copy -f flv (tee muxer for several destinations), its demux included;
+ *                   "menos leitura" takes off, round by round, a run of ffmpeg -c copy -f null
+ *   piso quadros    bench/contendores/rtmp-piso.ts: a plain socket writing the same bytes, one write
+ *                   per message, as our publisher writes them
+ *   piso 64 KiB     the same bytes in 64 KiB writes
+ *   (and "nosso só leitura": our process reading the media and walking it, nothing sent)
  *
- *   npm run bench:rtmp                 # 1080p60 at 8 Mbit/s, 120 s of media, 60 s stall
- *   npm run bench:rtmp -- --rapido     # smoke run: 720p30, 10 s of media, 5 s stall
+ * The headline is CPU per MB at the stream's own rate (8 Mbit/s video + 160 kbit/s sound, 60 s) for
+ * 1, 4 and 8 destinations, with nginx's CPU beside it; the second line is the same flat out, with the
+ * rate the server took the bytes at (from the growth of its recordings, 5 % to 95 %), and again
+ * against bench/contendores/rtmp-sumidouro.ts, a receiver that only counts bytes, where the rate is
+ * the sender's own. Every run's delivery is checked: the recording's video and sound packets and
+ * duration by ffprobe and the bytes of the access log (the sink: every session's bytes). Then four
+ * destinations at the real rate while one of them stalls.
  *
- * Each figure is printed on its own line, with the ratio to ffmpeg where there is one. Throughput
- * rounds are medians of `--rodadas` (3) after one warm-up round of each publisher; CPU time is ours
- * from process.cpuUsage() (every thread of the process) and ffmpeg's from its own -benchmark line.
- * The media (made once with ffmpeg, kept in bench/out/) is held in memory and parsed before timing.
+ *   npm run bench:rtmp                  # 1080p60, 60 s of media, 5 rounds after a warm-up; 60 s stall
+ *   npm run bench:rtmp -- --rapido      # smoke run, under a minute: 720p30, 6 s, 1 round, 8 s stall
+ *   options: --rodadas N  --parado S  --um-por-vez (real-rate runs one at a time, not side by side)
+ *            --sem-perfil (no profiled runs of ours at the end)
  */
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { setTimeout as dorme } from 'node:timers/promises';
-import { Destino, FILA_MAX, pecaSom, pecaVideo, type ConfigStream } from '../src/saida-rtmp/destino.js';
+import { promisify } from 'node:util';
+import { amf, amfEcma } from '../src/saida-rtmp/amf0.js';
+import { pedacos } from '../src/saida-rtmp/chunks.js';
+import { FILA_MAX, TAM, pecaSom, pecaVideo } from '../src/saida-rtmp/destino.js';
 import { iniciaNginxRtmp, type NginxRtmp } from '../test/kit/peers/nginx-rtmp.js';
 import { fazMidia, leMidia, type Midia } from '../test/kit/peers/rtmp-midia.js';
-import { ate } from '../test/kit/peers/rtmp-portas.js';
 import { proxyPausa } from '../test/kit/peers/rtmp-proxy-pausa.js';
-import { exigePrograma, programa } from '../test/kit/peers/rtmp-requisitos.js';
+import { exigePrograma } from '../test/kit/peers/rtmp-requisitos.js';
+import {
+  MB,
+  MIB,
+  Relatorio,
+  argumentos,
+  cargaMedia,
+  SAIDA,
+  compila,
+  corre,
+  cpuDe,
+  dorme,
+  faixa,
+  gira,
+  inicia,
+  memoriaDe,
+  razoes,
+  resume,
+  topoDoPerfil,
+  versao,
+  type Medida,
+  type Programa,
+} from './lib/bancada.js';
 
-const args = process.argv.slice(2);
-const rapido = args.includes('--rapido');
-const opcao = (nome: string, padrao: number) => {
-  const i = args.indexOf(nome);
-  const v = i >= 0 ? Number(args[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? v : padrao;
+const roda = promisify(execFile);
+const { rapido, tem, numero: opcao } = argumentos();
+const RODADAS = opcao('--rodadas', rapido ? 1 : 5);
+const PARADO = opcao('--parado', rapido ? 8 : 60);
+const LADO_A_LADO = !tem('--um-por-vez');
+const PERFIL = !rapido && !tem('--sem-perfil');
+const MIDIA = rapido
+  ? { largura: 1280, altura: 720, fps: 30, segundos: 6 }
+  : { largura: 1920, altura: 1080, fps: 60, segundos: 60 };
+const DESTINOS = [1, 4, 8];
+
+type Tipo = 'nosso' | 'ffmpeg' | 'piso-quadros' | 'piso-blocos' | 'nosso-leitura' | 'ffmpeg-leitura';
+const NOMES: Record<Tipo, string> = {
+  nosso: 'nosso (Destino)',
+  ffmpeg: 'ffmpeg',
+  'piso-quadros': 'piso: socket, 1 write por mensagem',
+  'piso-blocos': 'piso: socket, writes de 64 KiB',
+  'nosso-leitura': 'nosso, só leitura',
+  'ffmpeg-leitura': 'ffmpeg -f null (só leitura)',
 };
-const SEGUNDOS = opcao('--segundos', rapido ? 10 : 120);
-const PARADO = opcao('--parado', rapido ? 5 : 60);
-const RODADAS = opcao('--rodadas', rapido ? 1 : 3);
-const [LARG, ALT, FPS, TAXA] = rapido ? [1280, 720, 30, '4M'] : [1920, 1080, 60, '8M'];
-const MB = 1024 * 1024;
+const publica = (t: Tipo) => !t.endsWith('leitura');
 
-const linha = (nome: string, valor: string) => console.log(`${nome.padEnd(58)} ${valor}`);
-const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const agoraMs = () => Number(process.hrtime.bigint()) / 1e6;
-const cpuMs = () => {
-  const u = process.cpuUsage();
-  return (u.user + u.system) / 1000;
-};
+/** nginx-rtmp recording what it gets, or the sink that only counts bytes (the sender's own pace). */
+type Servidor = 'nginx' | 'sumidouro';
 
-function configDe(m: Midia): ConfigStream {
-  return {
-    largura: LARG,
-    altura: ALT,
-    fps: FPS,
-    vkbps: 8000,
-    akbps: 128,
-    taxa: 48000,
-    avc: m.avc,
-    asc: m.asc,
+interface Entrada {
+  tipo: Tipo;
+  /** Destinations (0 for the reading-only runs). */
+  n: number;
+  servidor: Servidor;
+}
+
+interface Resultado {
+  tipo: Tipo;
+  n: number;
+  servidor: Servidor;
+  rodada: number;
+  medida: Medida;
+  /** Receiver's CPU seconds over the run. */
+  nginxCpu: number;
+  /** MB/s the server took: its recordings' growth from 5 % to 95 % of the bytes, or the sink's count. */
+  vazao: number | null;
+  entrega: string[];
+}
+
+const rel = new Relatorio('rtmp', rapido ? 'rápido' : 'completo');
+const falhas = rel.falhas;
+
+/** The stream our publisher writes, framed beforehand for the floors: bytes and message starts. */
+async function fazFluxo(m: Midia, base: string): Promise<{ fluxo: string; indice: string }> {
+  const partes: Buffer[] = [];
+  const ts: number[] = [];
+  const poe = (b: Buffer, t: number) => {
+    partes.push(b);
+    ts.push(t);
   };
+  const meta = amfEcma({
+    width: MIDIA.largura,
+    height: MIDIA.altura,
+    framerate: MIDIA.fps,
+    videocodecid: 7,
+    videodatarate: 8000,
+    audiocodecid: 10,
+    audiodatarate: 160,
+    audiosamplerate: 48000,
+    audiochannels: 2,
+    stereo: true,
+    encoder: 'Palvento',
+  });
+  poe(pedacos(5, 18, 1, 0, [amf('@setDataFrame'), amf('onMetaData'), meta], TAM), 0);
+  poe(pedacos(6, 9, 1, 0, [Buffer.from([0x17, 0, 0, 0, 0]), m.avc], TAM), 0);
+  poe(pedacos(4, 8, 1, 0, [Buffer.from([0xaf, 0]), m.asc], TAM), 0);
+  for (const p of m.pecas) {
+    const peca = p.tipo === 'video' ? pecaVideo(p.b, p.ts, p.k) : pecaSom(p.b, p.ts);
+    poe(peca.mensagem(1), p.ts);
+  }
+  const inicios = [0];
+  for (const b of partes) inicios.push(inicios.at(-1)! + b.length);
+  const fluxo = `${base}-fluxo.bin`;
+  const indice = `${base}-fluxo.json`;
+  await writeFile(fluxo, Buffer.concat(partes));
+  await writeFile(indice, JSON.stringify({ inicios, ts }));
+  return { fluxo, indice };
 }
 
-interface Medicao {
-  ms: number;
-  cpuMs: number;
+/** The three command bursts of one publish (connect; createStream; publish), as the publisher sends them. */
+function comandos(porta: number, chave: string): string[] {
+  const tcUrl = `rtmp://127.0.0.1:${porta}/live`;
+  const tam = Buffer.alloc(4);
+  tam.writeUInt32BE(TAM);
+  const cmd = (csid: number, sid: number, corpo: Buffer[]) => pedacos(csid, 20, sid, 0, corpo, TAM);
+  return [
+    Buffer.concat([
+      pedacos(2, 1, 0, 0, tam, 128),
+      cmd(3, 0, [
+        amf('connect'),
+        amf(1),
+        amf({ app: 'live', type: 'nonprivate', flashVer: 'FMLE/3.0', tcUrl, swfUrl: tcUrl }),
+      ]),
+    ]),
+    Buffer.concat([
+      cmd(3, 0, [amf('releaseStream'), amf(2), amf(null), amf(chave)]),
+      cmd(3, 0, [amf('FCPublish'), amf(3), amf(null), amf(chave)]),
+      cmd(3, 0, [amf('createStream'), amf(4), amf(null)]),
+    ]),
+    cmd(4, 1, [amf('publish'), amf(5), amf(null), amf(chave), amf('live')]),
+  ].map((b) => b.toString('base64'));
 }
 
-/** Our publisher: every piece to every destination as fast as the sockets take it. */
-async function nossoPublicador(n: NginxRtmp, m: Midia, destinos: number, rodada: number): Promise<Medicao> {
-  const cfg = configDe(m);
-  const ds = Array.from(
-    { length: destinos },
-    (_, i) =>
-      new Destino(
-        { url: `rtmp://127.0.0.1:${n.porta}/live`, chave: `nosso-${rodada}-${i}`, nome: 'bench' },
-        { config: () => cfg },
-      ),
-  );
-  try {
-    await ate(() => ds.every((d) => d.estado === 'no-ar'), 10_000, 'no ar');
-    const t0 = agoraMs();
-    const c0 = cpuMs();
-    for (const p of m.pecas) {
-      // Keep the back-log short of the drop limit: we measure the link, not the drops.
-      for (const d of ds) if (d.fila > 2 * MB) await d.escoado();
-      if (p.tipo === 'video') {
-        const peca = pecaVideo(p.b, p.ts, p.k);
-        for (const d of ds) d.poeVideo(peca);
-      } else {
-        const peca = pecaSom(p.b, p.ts);
-        for (const d of ds) d.poeSom(peca);
-      }
-    }
-    await Promise.all(ds.map((d) => d.escoado()));
-    const r = { ms: agoraMs() - t0, cpuMs: cpuMs() - c0 };
-    for (const d of ds) {
-      if (d.descartados || d.quadros !== m.quadros)
-        throw new Error(`destino perdeu quadros: ${d.quadros}/${m.quadros}`);
-    }
-    return r;
-  } finally {
-    for (const d of ds) d.fecha();
+interface Contexto {
+  arquivo: string;
+  midia: Midia;
+  fluxo: { fluxo: string; indice: string };
+  nosso: string;
+  piso: string;
+  sumidouro: string;
+  ffmpeg: string;
+}
+
+function programa(ctx: Contexto, e: Entrada, ritmo: boolean, porta: number, chaves: string[]): Programa {
+  const url = (k: string) => `rtmp://127.0.0.1:${porta}/live/${k}`;
+  const re = ritmo ? ['-re'] : [];
+  const ff = ['-nostdin', '-hide_banner', '-nostats', '-v', 'error', ...re, '-i', ctx.arquivo, '-c', 'copy'];
+  const node = (arquivo: string, cfg: object): Programa => ({
+    nome: e.tipo,
+    comando: process.execPath,
+    args: [arquivo, JSON.stringify(cfg)],
+  });
+  switch (e.tipo) {
+    case 'nosso':
+    case 'nosso-leitura':
+      return node(ctx.nosso, {
+        arquivo: ctx.arquivo,
+        destinos: chaves.map((chave) => ({ url: `rtmp://127.0.0.1:${porta}/live`, chave })),
+        modo: e.tipo === 'nosso' ? (ritmo ? 'ritmo' : 'vazao') : ritmo ? 'leitura-ritmo' : 'leitura',
+      });
+    case 'piso-quadros':
+    case 'piso-blocos':
+      return node(ctx.piso, {
+        ...ctx.fluxo,
+        destinos: chaves.map((k) => ({ porta, comandos: comandos(porta, k) })),
+        escrita: e.tipo === 'piso-quadros' ? 'quadros' : 'blocos',
+        ritmo,
+      });
+    case 'ffmpeg':
+      return {
+        nome: e.tipo,
+        comando: ctx.ffmpeg,
+        args:
+          chaves.length === 1
+            ? [...ff, '-f', 'flv', url(chaves[0]!)]
+            : [...ff, '-map', '0', '-f', 'tee', chaves.map((k) => `[f=flv]${url(k)}`).join('|')],
+      };
+    case 'ffmpeg-leitura':
+      return { nome: e.tipo, comando: ctx.ffmpeg, args: [...ff, '-map', '0', '-f', 'null', '-'] };
   }
 }
 
-/** ffmpeg -c copy into the same server; its own `-benchmark` line gives its CPU and loop time. */
-function ffmpeg(n: NginxRtmp, arquivo: string, destinos: number, rodada: number): Promise<Medicao> {
-  const url = (i: number) => `rtmp://127.0.0.1:${n.porta}/live/ff-${rodada}-${i}`;
-  const saida =
-    destinos === 1
-      ? ['-f', 'flv', url(0)]
-      : ['-map', '0', '-f', 'tee', Array.from({ length: destinos }, (_, i) => `[f=flv]${url(i)}`).join('|')];
-  return new Promise((ok, falha) => {
-    const p = spawn(
-      exigePrograma('ffmpeg'),
-      ['-hide_banner', '-nostats', '-v', 'info', '-benchmark', '-i', arquivo, '-c', 'copy', ...saida],
+/** The access log's line of each key (written when its session ends): bytes received. */
+async function bytesRecebidos(
+  n: NginxRtmp,
+  chaves: string[],
+  limiteMs: number,
+): Promise<Map<string, number>> {
+  const r = new Map<string, number>();
+  const fim = performance.now() + limiteMs;
+  for (let i = 0; i < 2000 && performance.now() < fim; i++) {
+    for (const l of (await n.acessos()).split('\n')) {
+      const m = /PUBLISH "live" "([^"]+)" "[^"]*" - (\d+) /.exec(l);
+      if (m) r.set(m[1]!, Number(m[2]));
+    }
+    if (chaves.every((k) => r.has(k))) break;
+    await dorme(20);
+  }
+  return r;
+}
+
+/** What each destination's recording holds, against the media: packets, duration and bytes. */
+async function confere(ctx: Contexto, n: NginxRtmp, chaves: string[], recebidos: Map<string, number>) {
+  const m = ctx.midia;
+  const duracao = m.pecas.at(-1)!.ts / 1000;
+  const erros: string[] = [];
+  await Promise.all(
+    chaves.map(async (k) => {
+      const bytes = recebidos.get(k);
+      if (bytes === undefined) return erros.push(`${k}: sessão sem linha no log de acesso`);
+      if (bytes < m.bytes) erros.push(`${k}: servidor recebeu ${bytes} bytes, a mídia tem ${m.bytes}`);
+      try {
+        const { stdout } = await roda(exigePrograma('ffprobe'), [
+          '-v',
+          'error',
+          '-count_packets',
+          '-show_entries',
+          'stream=codec_type,nb_read_packets:format=duration',
+          '-of',
+          'json',
+          n.gravacao(k),
+        ]);
+        const s = JSON.parse(stdout) as {
+          streams: { codec_type: string; nb_read_packets: string }[];
+          format: { duration: string };
+        };
+        const pacotes = (t: string) =>
+          Number(s.streams.find((x) => x.codec_type === t)?.nb_read_packets ?? 0);
+        if (pacotes('video') !== m.quadros) erros.push(`${k}: ${pacotes('video')}/${m.quadros} quadros`);
+        if (pacotes('audio') !== m.sons) erros.push(`${k}: ${pacotes('audio')}/${m.sons} sons`);
+        const d = Number(s.format.duration);
+        if (!(Math.abs(d - duracao) < 0.2)) erros.push(`${k}: duração ${d} s, a mídia tem ${duracao} s`);
+      } catch (e) {
+        erros.push(`${k}: ffprobe falhou: ${(e as Error).message.slice(0, 200)}`);
+      }
+      return 0;
+    }),
+  );
+  return erros;
+}
+
+/** One contender's run: its own nginx, its recordings watched, its delivery checked. */
+/** One contender's run against the sink: its own sink process, every session's bytes counted. */
+async function contraSumidouro(ctx: Contexto, e: Entrada, rodada: number): Promise<Resultado> {
+  let porta = 0;
+  const sessoes: { bytes: number }[] = [];
+  let marcos = { t5: 0, t95: 0 };
+  const sink = await inicia(
+    { nome: 'sumidouro', comando: process.execPath, args: [ctx.sumidouro, String(ctx.midia.bytes * e.n)] },
+    {
+      limiteS: 300,
+      pronto: /^porta /,
+      aoLinha: (l) => {
+        if (l.startsWith('porta ')) porta = Number(l.slice(6));
+        else if (l.startsWith('sessao ')) sessoes.push(JSON.parse(l.slice(7)) as (typeof sessoes)[0]);
+        else if (l.startsWith('vazao ')) marcos = JSON.parse(l.slice(6)) as typeof marcos;
+      },
+    },
+  );
+  try {
+    for (let i = 0; i < 500 && !porta; i++) await dorme(10);
+    const chaves = Array.from({ length: e.n }, (_, i) => `${e.tipo}-${e.n}-${rodada}-${i}`);
+    const medida = await corre(programa(ctx, e, false, porta, chaves), { limiteS: 120 });
+    for (let i = 0; i < 500 && sessoes.length < e.n; i++) await dorme(10);
+    const entrega: string[] = [];
+    if (sessoes.length !== e.n)
+      entrega.push(`${e.tipo}×${e.n}: ${sessoes.length}/${e.n} sessões no sumidouro`);
+    for (const x of sessoes)
+      if (x.bytes < ctx.midia.bytes)
+        entrega.push(`${e.tipo}×${e.n}: sumidouro contou ${x.bytes} de ${ctx.midia.bytes} bytes`);
+    sink.sinal('SIGTERM');
+    const ms = await sink.fim;
+    const dur = (marcos.t95 - marcos.t5) / 1000;
+    const vazao = marcos.t5 && dur > 0 ? (0.9 * ctx.midia.bytes * e.n) / MB / dur : null;
+    return { ...e, rodada, medida, nginxCpu: ms.cpu, vazao, entrega };
+  } finally {
+    sink.sinal('SIGKILL');
+  }
+}
+
+async function umaCorrida(ctx: Contexto, e: Entrada, ritmo: boolean, rodada: number): Promise<Resultado> {
+  if (e.servidor === 'sumidouro' && publica(e.tipo)) return contraSumidouro(ctx, e, rodada);
+  const n = publica(e.tipo) ? await iniciaNginxRtmp({}) : null;
+  try {
+    const chaves = Array.from({ length: e.n }, (_, i) => `${e.tipo}-${e.n}-${rodada}-${i}`);
+    const total = ctx.midia.bytes * e.n;
+    const nginx0 = n ? cpuDe(n.pid()!)! : 0;
+    const c = await inicia(programa(ctx, e, ritmo, n?.porta ?? 0, chaves), {
+      limiteS: ritmo ? ctx.midia.pecas.at(-1)!.ts / 1000 + 60 : 120,
+    });
+    // the recordings grow as the server takes the bytes: the rate it took them at, 5 % to 95 %
+    let t5: number | null = null;
+    let t95: number | null = null;
+    const relogio = setInterval(() => {
+      if (!n || t95 !== null) return;
+      let s = 0;
+      for (const k of chaves) {
+        try {
+          s += statSync(n.gravacao(k)).size;
+        } catch {
+          // not begun yet
+        }
+      }
+      if (t5 === null && s >= 0.05 * total) t5 = c.tempo();
+      if (s >= 0.95 * total) t95 = c.tempo();
+    }, 5);
+    const medida = await c.fim;
+    if (medida.codigo !== 0) {
+      clearInterval(relogio);
+      throw new Error(`${e.tipo} saiu com ${medida.codigo}: ${medida.erro.slice(-800)}`);
+    }
+    let entrega: string[] = [];
+    let nginxCpu = 0;
+    if (n) {
+      // the server may still be writing when a fast sender has gone: watch until it logs the end
+      const recebidos = await bytesRecebidos(n, chaves, 15_000);
+      nginxCpu = (cpuDe(n.pid()!) ?? nginx0) - nginx0;
+      clearInterval(relogio);
+      entrega = await confere(ctx, n, chaves, recebidos);
+    }
+    clearInterval(relogio);
+    const vazao = t5 !== null && t95 !== null && t95 > t5 ? (0.9 * total) / MB / (t95 - t5) : null;
+    return { ...e, rodada, medida, nginxCpu, vazao, entrega };
+  } finally {
+    await n?.para();
+  }
+}
+
+async function rodadas(ctx: Contexto, ritmo: boolean): Promise<Resultado[]> {
+  // flat out, also against the sink: there the rate is the sender's, not the server's
+  const servidores: Servidor[] = ritmo ? ['nginx'] : ['nginx', 'sumidouro'];
+  const entradas: Entrada[] = [
+    { tipo: 'nosso-leitura', n: 0, servidor: 'nginx' },
+    { tipo: 'ffmpeg-leitura', n: 0, servidor: 'nginx' },
+    ...servidores.flatMap((servidor) =>
+      DESTINOS.flatMap((n) =>
+        (['nosso', 'ffmpeg', 'piso-quadros', 'piso-blocos'] as const).map((tipo) => ({ tipo, n, servidor })),
+      ),
+    ),
+  ];
+  const todos: Resultado[] = [];
+  for (let r = rapido ? 0 : -1; r < RODADAS; r++) {
+    const ordem = gira(entradas, r + 1);
+    const t0 = performance.now();
+    let feitos: Resultado[];
+    if (ritmo && LADO_A_LADO) {
+      // At the real rate each contender takes a few per cent of one core: they run side by side,
+      // each with its own server, started in the round's order.
+      feitos = await Promise.all(
+        ordem.map(async (e, i) => {
+          await dorme(i * 50);
+          return umaCorrida(ctx, e, ritmo, r);
+        }),
+      );
+    } else {
+      feitos = [];
+      for (const e of ordem) feitos.push(await umaCorrida(ctx, e, ritmo, r));
+    }
+    for (const f of feitos) {
+      for (const erro of f.entrega) falhas.push(`${ritmo ? 'ritmo' : 'vazão'} rodada ${r}: ${erro}`);
+    }
+    const rotulo = r < 0 ? 'aquecimento (não conta)' : `rodada ${r + 1}/${RODADAS}`;
+    rel.diz(
+      `  ${ritmo ? 'ritmo real' : 'vazão'} ${rotulo}: ${((performance.now() - t0) / 1000).toFixed(1)} s, carga ${cargaMedia()}, ordem ${ordem.map((e) => `${e.tipo}${e.n ? `×${e.n}` : ''}${e.servidor === 'sumidouro' && e.n ? '/s' : ''}`).join(' ')}`,
+    );
+    if (r >= 0) todos.push(...feitos);
+  }
+  return todos;
+}
+
+/** The figures of one section, per number of destinations: each contender, then the ratios. */
+function relata(ctx: Contexto, titulo: string, todos: Resultado[], ritmo: boolean, servidor: Servidor): void {
+  const mb = ctx.midia.bytes / MB;
+  const rs = todos.filter((x) => x.servidor === servidor || !publica(x.tipo));
+  const receptor = servidor === 'nginx' ? 'nginx' : 'sumidouro';
+  const de = (t: Tipo, n: number) =>
+    rs.filter((x) => x.tipo === t && x.n === n).sort((a, b) => a.rodada - b.rodada);
+  const cpuPorMb = (xs: Resultado[], n: number) => xs.map((x) => (x.medida.cpu * 1000) / (mb * n));
+  const lNosso = de('nosso-leitura', 0);
+  const lFf = de('ffmpeg-leitura', 0);
+  rel.diz('');
+  rel.diz(`## ${titulo}`);
+  rel.linha(
+    'só leitura, CPU do processo inteiro: nosso / ffmpeg -f null',
+    `${faixa(resume(lNosso.map((x) => x.medida.cpu * 1000)), 0, ' ms')} / ${faixa(resume(lFf.map((x) => x.medida.cpu * 1000)), 0, ' ms')}`,
+  );
+  const secao: Record<string, unknown> = {};
+  for (const n of DESTINOS) {
+    const por = Object.fromEntries(
+      (['nosso', 'ffmpeg', 'piso-quadros', 'piso-blocos'] as const).map((t) => [t, de(t, n)]),
+    ) as Record<'nosso' | 'ffmpeg' | 'piso-quadros' | 'piso-blocos', Resultado[]>;
+    const cpu = Object.fromEntries(Object.entries(por).map(([t, xs]) => [t, cpuPorMb(xs, n)])) as Record<
+      keyof typeof por,
+      number[]
+    >;
+    // a difference within the clock ticks of the two runs (short media) is no figure: shown as —
+    const menos = (xs: Resultado[], leitura: Resultado[]) =>
+      xs.map((x, i) => {
+        const d = x.medida.cpu - (leitura[i]?.medida.cpu ?? NaN);
+        return d > 0 ? (d * 1000) / (mb * n) : NaN;
+      });
+    const ffMenos = menos(por.ffmpeg, lFf);
+    const nossoMenos = menos(por.nosso, lNosso);
+    rel.diz(`${n} destino${n > 1 ? 's' : ''} (${(mb * n).toFixed(1)} MB por corrida):`);
+    rel.linha('  CPU por MB, processo inteiro (mediana [mín–máx])', '');
+    for (const t of ['nosso', 'ffmpeg', 'piso-quadros', 'piso-blocos'] as const)
+      rel.linha(`    ${NOMES[t]}`, faixa(resume(cpu[t]), 2, ' ms/MB'));
+    rel.linha(
+      '    ffmpeg menos a sua leitura (-f null da mesma rodada)',
+      faixa(resume(ffMenos), 2, ' ms/MB'),
+    );
+    rel.linha('    nosso menos a sua leitura', faixa(resume(nossoMenos), 2, ' ms/MB'));
+    rel.linha('  razões de CPU por MB, rodada a rodada', '');
+    rel.linha('    nosso ÷ ffmpeg (processo inteiro)', faixa(razoes(cpu.nosso, cpu.ffmpeg), 2, '×'));
+    rel.linha('    nosso ÷ ffmpeg, ambos menos a leitura', faixa(razoes(nossoMenos, ffMenos), 2, '×'));
+    rel.linha('    nosso ÷ piso 1 write por mensagem', faixa(razoes(cpu.nosso, cpu['piso-quadros']), 2, '×'));
+    rel.linha('    nosso ÷ piso writes de 64 KiB', faixa(razoes(cpu.nosso, cpu['piso-blocos']), 2, '×'));
+    rel.linha(`  CPU do ${receptor} por MB recebido`, '');
+    for (const t of ['nosso', 'ffmpeg', 'piso-quadros', 'piso-blocos'] as const)
+      rel.linha(
+        `    de ${NOMES[t]}`,
+        faixa(resume(por[t].map((x) => (x.nginxCpu * 1000) / (mb * n))), 2, ' ms/MB'),
+      );
+    if (!ritmo) {
+      const vz = Object.fromEntries(
+        Object.entries(por).map(([t, xs]) => [t, xs.map((x) => x.vazao ?? NaN)]),
+      ) as Record<keyof typeof por, number[]>;
+      rel.linha(
+        servidor === 'nginx'
+          ? '  vazão recebida pelo nginx (crescimento das gravações, 5 % a 95 %)'
+          : '  vazão recebida pelo sumidouro (bytes contados por ele)',
+        '',
+      );
+      for (const t of ['nosso', 'ffmpeg', 'piso-quadros', 'piso-blocos'] as const)
+        rel.linha(`    ${NOMES[t]}`, faixa(resume(vz[t]), 0, ' MB/s'));
+      rel.linha('    nosso ÷ ffmpeg', faixa(razoes(vz.nosso, vz.ffmpeg), 2, '×'));
+      rel.linha('    nosso ÷ piso 1 write por mensagem', faixa(razoes(vz.nosso, vz['piso-quadros']), 2, '×'));
+      rel.linha('    nosso ÷ piso writes de 64 KiB', faixa(razoes(vz.nosso, vz['piso-blocos']), 2, '×'));
+    }
+    rel.linha(
+      '  pico de RSS: nosso / ffmpeg / piso quadros / piso 64 KiB',
+      (['nosso', 'ffmpeg', 'piso-quadros', 'piso-blocos'] as const)
+        .map((t) => resume(por[t].map((x) => x.medida.rssPico)).mediana.toFixed(0))
+        .join(' / ') + ' MiB',
+    );
+    secao[String(n)] = { cpu, ffMenos, nossoMenos };
+  }
+  const conferidas = rs.filter((x) => publica(x.tipo));
+  const ruins = conferidas.filter((x) => x.entrega.length);
+  rel.linha(
+    servidor === 'nginx'
+      ? 'entrega conferida (pacotes e duração por ffprobe, bytes no log)'
+      : 'entrega conferida (sessões e bytes contados no sumidouro)',
+    `${conferidas.length - ruins.length}/${conferidas.length} corridas sem falta, ${conferidas.reduce((s, x) => s + x.n, 0)} ${servidor === 'nginx' ? 'gravações' : 'sessões'}`,
+  );
+  rel.dados[ritmo ? 'ritmo' : servidor === 'nginx' ? 'vazao' : 'vazaoSumidouro'] = {
+    resumo: secao,
+    corridas: rs.map((x) => ({ ...x, medida: { ...x.medida, saida: x.medida.saida.slice(-2000) } })),
+  };
+}
+
+/** Four destinations at the real rate; the last one's link stops reading after the warm-up. */
+async function travado(ctx: Contexto): Promise<void> {
+  const n = await iniciaNginxRtmp({ gravar: false });
+  const proxy = await proxyPausa(n.porta);
+  try {
+    const destinos = [0, 1, 2, 3].map((i) => ({
+      url: `rtmp://127.0.0.1:${i === 3 ? proxy.porta : n.porta}/live`,
+      chave: `travado-${i}`,
+    }));
+    let base: number | null = null;
+    let pico = 0;
+    let relogio: ReturnType<typeof setInterval> | undefined;
+    let resultado = '';
+    const c = await inicia(
       {
-        stdio: ['ignore', 'pipe', 'pipe'],
+        nome: 'nosso-travado',
+        comando: process.execPath,
+        args: [
+          ctx.nosso,
+          JSON.stringify({ arquivo: ctx.arquivo, destinos, modo: 'travado', parado: PARADO }),
+        ],
+      },
+      {
+        limiteS: PARADO + 60,
+        aoLinha: (l, corrida) => {
+          if (l === 'aquecido') {
+            proxy.pausa();
+            base = memoriaDe(corrida.pid)?.rss ?? null;
+            relogio = setInterval(() => {
+              pico = Math.max(pico, memoriaDe(corrida.pid)?.rss ?? 0);
+            }, 100);
+          } else if (l.startsWith('resultado ')) {
+            clearInterval(relogio);
+            resultado = l.slice(10);
+            proxy.retoma();
+          }
+        },
       },
     );
-    let texto = '';
-    p.stdout.on('data', (d: Buffer) => (texto += d.toString()));
-    p.stderr.on('data', (d: Buffer) => (texto += d.toString()));
-    p.on('error', falha);
-    p.on('exit', (codigo) => {
-      const b = /utime=([\d.]+)s stime=([\d.]+)s rtime=([\d.]+)s/.exec(texto);
-      if (codigo !== 0 || !b) return falha(new Error(`ffmpeg saiu com ${codigo}: ${texto.slice(-500)}`));
-      ok({ ms: Number(b[3]) * 1000, cpuMs: (Number(b[1]) + Number(b[2])) * 1000 });
-    });
-  });
-}
-
-function compara(titulo: string, bytes: number, nosso: Medicao[], deles: Medicao[]): void {
-  const mb = bytes / MB;
-  const [nMs, nCpu, fMs, fCpu] = [
-    nosso.map((x) => x.ms),
-    nosso.map((x) => x.cpuMs),
-    deles.map((x) => x.ms),
-    deles.map((x) => x.cpuMs),
-  ].map(mediana) as [number, number, number, number];
-  const nVaz = mb / (nMs / 1000);
-  const fVaz = mb / (fMs / 1000);
-  linha(`${titulo}: vazão Destino`, `${nVaz.toFixed(0)} MB/s`);
-  linha(`${titulo}: vazão ffmpeg`, `${fVaz.toFixed(0)} MB/s`);
-  linha(`${titulo}: vazão Destino / ffmpeg`, `${(nVaz / fVaz).toFixed(2)}×`);
-  linha(`${titulo}: CPU por MB Destino`, `${(nCpu / mb).toFixed(2)} ms/MB`);
-  linha(`${titulo}: CPU por MB ffmpeg`, `${(fCpu / mb).toFixed(2)} ms/MB`);
-  linha(`${titulo}: CPU por MB Destino / ffmpeg`, `${(nCpu / mb / (fCpu / mb)).toFixed(2)}×`);
-}
-
-/** Four destinations at the stream's own rate; one of them behind a link that stops reading. */
-async function travado(n: NginxRtmp, m: Midia): Promise<void> {
-  const proxy = await proxyPausa(n.porta);
-  const cfg = configDe(m);
-  const ds = [0, 1, 2, 3].map(
-    (i) =>
-      new Destino(
-        {
-          url: `rtmp://127.0.0.1:${i === 3 ? proxy.porta : n.porta}/live`,
-          chave: `travado-${i}`,
-          nome: 'bench',
-        },
-        { config: () => cfg },
-      ),
-  );
-  const lento = ds[3]!;
-  try {
-    await ate(() => ds.every((d) => d.estado === 'no-ar'), 10_000, 'no ar');
-    const duracao = m.pecas.at(-1)!.ts + 1000 / FPS;
-    let i = 0;
-    let volta = 0;
-    const t0 = agoraMs();
-    /** Sends what is due by now (the media loops for as long as needed). */
-    const envia = () => {
-      const agora = agoraMs() - t0;
-      for (let k = 0; k < 10_000; k++) {
-        const p = m.pecas[i]!;
-        const ts = p.ts + volta * duracao;
-        if (ts > agora) return;
-        if (p.tipo === 'video') {
-          const peca = pecaVideo(p.b, ts, p.k);
-          for (const d of ds) d.poeVideo(peca);
-        } else {
-          const peca = pecaSom(p.b, ts);
-          for (const d of ds) d.poeSom(peca);
-        }
-        if (++i === m.pecas.length) {
-          i = 0;
-          volta++;
-        }
-      }
+    const m = await c.fim;
+    clearInterval(relogio);
+    if (m.codigo !== 0 || !resultado) throw new Error(`passo travado falhou: ${m.erro.slice(-800)}`);
+    const r = JSON.parse(resultado) as {
+      segundos: number;
+      picoFila: number;
+      picoArrayBuffers: number;
+      descartadosParado: number;
+      descartadosSaudaveis: number;
+      fpsSaudaveis: number[];
     };
-    const roda = async (ms: number, aCada?: () => void) => {
-      const fim = agoraMs() + ms;
-      for (let k = 0; k < 1e6 && agoraMs() < fim; k++) {
-        envia();
-        aCada?.();
-        await dorme(4);
-      }
-    };
-
-    // Warm up at the real rate, then take the memory baseline.
-    await roda(3000);
-    global.gc?.();
-    const base = process.memoryUsage();
-    let picoRss = base.rss;
-    let picoAb = base.arrayBuffers;
-    let picoFila = 0;
-    const fps: number[][] = [[], [], []];
-    let ultimaMedida = agoraMs();
-    for (const d of ds) d.medida();
-    proxy.pausa();
-    await roda(PARADO * 1000, () => {
-      const u = process.memoryUsage();
-      picoRss = Math.max(picoRss, u.rss);
-      picoAb = Math.max(picoAb, u.arrayBuffers);
-      picoFila = Math.max(picoFila, lento.fila);
-      if (agoraMs() - ultimaMedida >= 1000) {
-        ultimaMedida = agoraMs();
-        for (let j = 0; j < 3; j++) fps[j]!.push(ds[j]!.medida().fps);
-        lento.medida();
-      }
-    });
-    proxy.retoma();
-    const fpsSaudaveis = fps.flatMap((f) => f.slice(1));
-    linha(
-      `travado ${PARADO} s: fila máxima do destino parado`,
-      `${(picoFila / MB).toFixed(2)} MiB (limite ${FILA_MAX / MB} MiB)`,
+    const fps = resume(r.fpsSaudaveis);
+    rel.diz('');
+    rel.diz(`## 4 destinos no ritmo real, um deles parado por ${r.segundos.toFixed(0)} s (processo próprio)`);
+    rel.linha(
+      'fila máxima do destino parado',
+      `${(r.picoFila / MIB).toFixed(2)} MiB (limite ${(FILA_MAX / MIB).toFixed(0)} MiB)`,
     );
-    linha(
-      `travado ${PARADO} s: pico de RSS acima da base`,
-      `${((picoRss - base.rss) / MB).toFixed(1)} MiB (pico ${(picoRss / MB).toFixed(0)} MiB)`,
+    rel.linha(
+      'pico de RSS durante a parada acima da RSS ao parar (/proc)',
+      `${((pico - (base ?? pico)) / 1).toFixed(1)} MiB (RSS ao parar ${(base ?? 0).toFixed(0)} MiB, VmHWM ${m.rssPico.toFixed(0)} MiB)`,
     );
-    linha(
-      `travado ${PARADO} s: pico de ArrayBuffers acima da base`,
-      `${((picoAb - base.arrayBuffers) / MB).toFixed(1)} MiB`,
+    rel.linha(
+      'pico de ArrayBuffers acima do início da parada',
+      `${(r.picoArrayBuffers / MIB).toFixed(1)} MiB`,
     );
-    linha(`travado ${PARADO} s: quadros descartados no destino parado`, `${lento.descartados}`);
-    linha(
-      `travado ${PARADO} s: fps dos 3 saudáveis (mín / mediana, alvo ${FPS})`,
-      `${Math.min(...fpsSaudaveis)} / ${mediana(fpsSaudaveis)}`,
-    );
-    linha(
-      `travado ${PARADO} s: quadros descartados nos saudáveis`,
-      `${ds.slice(0, 3).reduce((s, d) => s + d.descartados, 0)}`,
-    );
+    rel.linha('quadros descartados no destino parado', String(r.descartadosParado));
+    rel.linha(`fps dos 3 saudáveis (mín / mediana, alvo ${MIDIA.fps})`, `${fps.min} / ${fps.mediana}`);
+    rel.linha('quadros descartados nos saudáveis', String(r.descartadosSaudaveis));
+    rel.dados['travado'] = { ...r, rssAoParar: base, rssPico: pico, vmHwm: m.rssPico };
+    // a stall the kernel's buffers swallow whole measures nothing: the step is then broken
+    if (r.picoFila <= 0) falhas.push('passo travado: a fila do destino parado não cresceu (nada parou)');
+    if (r.descartadosSaudaveis > 0) falhas.push('passo travado: destinos saudáveis perderam quadros');
   } finally {
-    for (const d of ds) d.fecha();
     await proxy.para();
+    await n.para();
+  }
+}
+
+/** Profiled runs of ours (not counted): where its CPU goes, for whoever makes it faster. */
+async function perfis(ctx: Contexto): Promise<void> {
+  const pasta = join(SAIDA, 'perfis');
+  await mkdir(pasta, { recursive: true });
+  rel.diz('');
+  rel.diz('## onde vai a CPU do nosso (node --cpu-prof, fora das rodadas; tempo próprio por função)');
+  for (const [modo, n] of [
+    ['vazao', 1],
+    ['vazao', 8],
+    ['ritmo', 8],
+  ] as const) {
+    const nginx = await iniciaNginxRtmp({ gravar: false });
+    const nome = `rtmp-nosso-${modo}-${n}.cpuprofile`;
+    try {
+      const destinos = Array.from({ length: n }, (_, i) => ({
+        url: `rtmp://127.0.0.1:${nginx.porta}/live`,
+        chave: `perfil-${i}`,
+      }));
+      await corre(
+        {
+          nome: 'perfil',
+          comando: process.execPath,
+          args: [
+            '--cpu-prof',
+            `--cpu-prof-dir=${pasta}`,
+            `--cpu-prof-name=${nome}`,
+            ctx.nosso,
+            JSON.stringify({ arquivo: ctx.arquivo, destinos, modo }),
+          ],
+        },
+        { limiteS: 180 },
+      );
+    } finally {
+      await nginx.para();
+    }
+    rel.diz(`${modo === 'vazao' ? 'vazão' : 'ritmo real'}, ${n} destino(s): bench/out/perfis/${nome}`);
+    for (const f of topoDoPerfil(join(pasta, nome), 12))
+      rel.linha(`  ${f.funcao}`, `${f.ms.toFixed(0)} ms (${(f.parte * 100).toFixed(1)} %)`);
   }
 }
 
 async function principal(): Promise<void> {
-  for (const p of ['nginx', 'ffmpeg'])
-    if (!programa(p)) throw new Error(`${p} não instalado (scripts/prepara-testes.sh)`);
-  const pasta = join(process.cwd(), 'bench', 'out');
-  await mkdir(pasta, { recursive: true });
-  const arquivo = join(pasta, `rtmp-${LARG}x${ALT}p${FPS}-${TAXA}-${SEGUNDOS}s.flv`);
+  const ffmpeg = exigePrograma('ffmpeg');
+  exigePrograma('ffprobe');
+  exigePrograma('nginx');
+  await mkdir(SAIDA, { recursive: true });
+  const base = join(SAIDA, `rtmp-${MIDIA.largura}x${MIDIA.altura}p${MIDIA.fps}-8M-160k-${MIDIA.segundos}s`);
+  const arquivo = `${base}.flv`;
   if (!existsSync(arquivo)) {
-    console.log(`gerando ${arquivo} com ffmpeg…`);
+    rel.diz(`gerando ${arquivo} com ffmpeg…`);
     await fazMidia(arquivo, {
-      segundos: SEGUNDOS,
-      largura: LARG,
-      altura: ALT,
-      fps: FPS,
-      gop: FPS * 2,
-      taxa: TAXA,
+      ...MIDIA,
+      gop: MIDIA.fps * 2,
+      taxa: '8M',
       taxaSom: 48000,
+      kbpsSom: 160,
     });
   }
-  const m = await leMidia(arquivo);
-  linha(
-    'mídia',
-    `${LARG}x${ALT} ${FPS} fps, ${SEGUNDOS} s, ${(m.bytes / MB).toFixed(1)} MB, ${m.quadros} quadros, ${m.sons} sons`,
+  const midia = await leMidia(arquivo);
+  const ctx: Contexto = {
+    arquivo,
+    midia,
+    fluxo: await fazFluxo(midia, base),
+    nosso: await compila('bench/contendores/rtmp-nosso.ts'),
+    piso: await compila('bench/contendores/rtmp-piso.ts'),
+    sumidouro: await compila('bench/contendores/rtmp-sumidouro.ts'),
+    ffmpeg,
+  };
+  const mbps = (midia.bytes * 8) / (midia.pecas.at(-1)!.ts / 1000) / 1e6;
+  rel.diz(
+    `${versao(ffmpeg, ['-version'])}; ${versao(exigePrograma('nginx'), ['-v'])}; Node ${process.version}`,
   );
+  rel.diz(
+    `mídia: ${MIDIA.largura}x${MIDIA.altura} ${MIDIA.fps} fps, ${(midia.pecas.at(-1)!.ts / 1000).toFixed(2)} s, ${(midia.bytes / MB).toFixed(1)} MB (${mbps.toFixed(2)} Mbit/s), ${midia.quadros} quadros, ${midia.sons} sons`,
+  );
+  rel.diz(
+    `${RODADAS} rodada(s)${rapido ? '' : ' depois de uma de aquecimento'}, ordem girada a cada rodada; cada contendor é um processo com o seu nginx; ritmo real ${LADO_A_LADO ? 'lado a lado' : 'um por vez'}, vazão um por vez`,
+  );
+  rel.dados['midia'] = { ...MIDIA, bytes: midia.bytes, quadros: midia.quadros, sons: midia.sons };
 
-  const n = await iniciaNginxRtmp({ gravar: false });
-  try {
-    for (const destinos of [1, 4]) {
-      const nosso: Medicao[] = [];
-      const deles: Medicao[] = [];
-      // One round of each first, not counted: the app publishes for hours, so the figure that matters
-      // is the compiled steady state, not V8's first compilation of the path.
-      await nossoPublicador(n, m, destinos, -1);
-      await ffmpeg(n, arquivo, destinos, -1);
-      for (let r = 0; r < RODADAS; r++) {
-        nosso.push(await nossoPublicador(n, m, destinos, r));
-        deles.push(await ffmpeg(n, arquivo, destinos, r));
-      }
-      compara(
-        destinos === 1 ? '1 destino' : `${destinos} destinos (fan-out)`,
-        m.bytes * destinos,
-        nosso,
-        deles,
-      );
-    }
-    // One piece, four sessions: the page's bytes are framed once, and every session writes that buffer.
-    const p = pecaVideo(m.pecas.find((x) => x.tipo === 'video')!.b, 0, true);
-    linha(
-      'fan-out: cópias dos bytes da página por peça (4 destinos)',
-      `${new Set([1, 1, 1, 1].map((sid) => p.mensagem(sid))).size}`,
-    );
-    await travado(n, m);
-  } finally {
-    await n.para();
-  }
+  const ritmo = await rodadas(ctx, true);
+  relata(
+    ctx,
+    `MANCHETE: ritmo real (${mbps.toFixed(2)} Mbit/s por destino), CPU por MB`,
+    ritmo,
+    true,
+    'nginx',
+  );
+  const vazao = await rodadas(ctx, false);
+  relata(ctx, 'vazão máxima contra o nginx (sem -re, tão rápido quanto ele recebe)', vazao, false, 'nginx');
+  relata(
+    ctx,
+    'vazão máxima contra o sumidouro (um receptor que só conta bytes: o ritmo é o do emissor)',
+    vazao,
+    false,
+    'sumidouro',
+  );
+  await travado(ctx);
+  if (PERFIL) await perfis(ctx);
+  await rel.salva();
+  await rm(`${base}-fluxo.bin`, { force: true });
 }
 
 principal().catch((e: unknown) => {

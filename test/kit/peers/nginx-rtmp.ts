@@ -31,6 +31,11 @@ export interface NginxRtmp {
   /** Stops it and removes its folder. */
   para(): Promise<void>;
   log(): Promise<string>;
+  /**
+   * The RTMP access log: one line per session, written when it ends, with the bytes the server
+   * received and sent (nginx-rtmp's combined format).
+   */
+  acessos(): Promise<string>;
 }
 
 export interface OpcoesNginx {
@@ -151,5 +156,6 @@ export async function iniciaNginxRtmp(o: OpcoesNginx = {}): Promise<NginxRtmp> {
       if (existsSync(dir)) await rm(dir, { recursive: true, force: true });
     },
     log: () => readFile(join(dir, 'logs/error.log'), 'utf8').catch(() => ''),
+    acessos: () => readFile(join(dir, 'logs/rtmp-access.log'), 'utf8').catch(() => ''),
   };
 }

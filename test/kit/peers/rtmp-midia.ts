@@ -21,6 +21,8 @@ export interface OpcoesMidia {
   /** Video bit rate, e.g. "8M"; with it the picture gets noise so that the rate is really used. */
   taxa?: string;
   taxaSom?: number;
+  /** Sound bit rate in kbit/s (64 by default). */
+  kbpsSom?: number;
 }
 
 /** Writes an FLV test stream with ffmpeg (testsrc picture, sine sound). */
@@ -72,7 +74,7 @@ export async function fazMidia(arquivo: string, o: OpcoesMidia = {}): Promise<vo
       '-c:a',
       'aac',
       '-b:a',
-      '64k',
+      `${o.kbpsSom ?? 64}k`,
       '-shortest',
       '-f',
       'flv',
