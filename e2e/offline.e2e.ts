@@ -48,8 +48,10 @@ function confere(notas: NotaAgendada[], nome: string): void {
   const esperadas = SONS[nome]!;
   expect(notas, nome).toHaveLength(esperadas.length);
   const t0 = notas[0]!.portadora.inicio!;
-  // Scheduled 20 ms ahead of the context's clock as it stood when the sound was asked for.
-  expect(t0 - notas[0]!.saida.criadoEm).toBeGreaterThan(0.015);
+  // Scheduled 20 ms ahead of the context's clock as it stood when the sound was asked for. The audio
+  // thread moves that clock on its own, one render quantum at a time, so on a busy machine it may
+  // already have moved on when the output node is made: still in the future, never later than 20 ms.
+  expect(t0 - notas[0]!.saida.criadoEm).toBeGreaterThan(0);
   expect(t0 - notas[0]!.saida.criadoEm).toBeLessThan(0.025);
   expect(new Set(notas.map((n) => n.saida.id)).size, 'uma saída por som').toBe(1);
   perto(notas[0]!.saida.valor, 0.5, 'ganho de saída');
