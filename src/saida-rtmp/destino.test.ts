@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   comoNginx,
@@ -596,5 +597,25 @@ describe('Destino contra um servidor com roteiro', () => {
     await vi.advanceTimersByTimeAsync(1500);
     expect(d.medida()).toMatchObject({ estado: 'no-ar', kbps: 200, fps: 25, descartados: 0, erro: '' });
     expect(d.medida()).toMatchObject({ kbps: 200, fps: 25 });
+  });
+});
+
+describe('escrita por volta do laço', () => {
+  it('as mensagens de uma mesma volta saem numa só chamada ao sistema, e todas chegam', async () => {
+    const s = await servidor({ roteiro: comoNginx() });
+    const d = destino(url(s), { avc: AVC, asc: ASC });
+    const c = await s.proxima();
+    await ate(() => d.estado === 'no-ar');
+    await new Promise((r) => setTimeout(r, 50)); // the metadata and headers have left
+    const sock = (d as unknown as { con: { sock: Socket } }).con.sock;
+    const uma = vi.spyOn(sock as unknown as { _write: () => void }, '_write');
+    const varias = vi.spyOn(sock as unknown as { _writev: () => void }, '_writev');
+    const antes = media(c).length;
+    for (let i = 0; i < 10; i++) d.video(Buffer.alloc(2000, i), 33 * i, i === 0);
+    for (let i = 0; i < 5; i++) d.som(Buffer.alloc(300, i), 21 * i);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(uma.mock.calls.length + varias.mock.calls.length).toBe(1);
+    expect(varias).toHaveBeenCalledTimes(1);
+    await ate(() => media(c).length >= antes + 15, 5000, 'as 15 mensagens');
   });
 });

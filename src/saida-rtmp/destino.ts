@@ -172,6 +172,8 @@ interface Conexao {
   conectou: boolean;
   publicou: boolean;
   noAr: boolean;
+  /** Writes of this turn of the event loop are being gathered into one (the socket is corked). */
+  junto: boolean;
   silencio: ReturnType<typeof setTimeout> | null;
   status: ReturnType<typeof setTimeout> | null;
 }
@@ -286,6 +288,7 @@ export class Destino {
       conectou: false,
       publicou: false,
       noAr: false,
+      junto: false,
       silencio: null,
       status: null,
     };
@@ -457,6 +460,17 @@ export class Destino {
 
   private escreve(c: Conexao | null, mensagem: Buffer, corpo: number): boolean {
     if (!c || c.sock.destroyed || !c.sock.writable) return false;
+    // Every message written in one turn of the event loop leaves in one system call (the corked
+    // writes go out together as one writev), instead of one call per message. What is gathered
+    // counts in the socket's back-log at once, so the FILA_MAX limit holds within the turn too.
+    if (!c.junto) {
+      c.junto = true;
+      c.sock.cork();
+      process.nextTick(() => {
+        c.junto = false;
+        if (!c.sock.destroyed) c.sock.uncork();
+      });
+    }
     c.sock.write(mensagem);
     this.bytes += corpo;
     return true;
