@@ -66,14 +66,14 @@ export default tseslint.config(
     // The house: subsystems stand on the floor (src/comum) and never reach into the shell or the
     // composition root; they join the app through their installer alone.
     files: ['src/**/*.ts'],
-    ignores: ['src/main.ts', 'src/raiz/**', 'src/desktop/**'],
+    ignores: ['src/main.ts', 'src/inicia.ts', 'src/desktop/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: ['**/desktop/*', '**/raiz/*'],
+              group: ['**/desktop/*', '**/inicia.js'],
               message: 'Um subsistema não importa o shell nem a raiz: use o que a Casa entrega (src/comum).',
             },
           ],

@@ -1,5 +1,5 @@
 // The entry: hands Electron's module to the composition root.
 import * as electron from 'electron';
-import { inicia } from './raiz/main.js';
+import { inicia } from './inicia.js';
 
 inicia(electron, process.argv, process.env);

@@ -21,7 +21,7 @@ import { APP_ID, avisaAjudantes, configuracao } from '../build/empacota.js';
 import { AJUDANTES } from '../src/comum/recursos.js';
 import { entradaAutostart } from '../src/desktop/bandeja.js';
 import { CATEGORIAS, COMENTARIO, ENTRADA_DESKTOP, TIPO_ESQUEMA } from '../src/desktop/integracao-linux.js';
-import { ID_WINDOWS } from '../src/raiz/main.js';
+import { ID_WINDOWS } from '../src/inicia.js';
 import { ALVOS } from '../src/updates/update-policy.js';
 import { DO_UPDATE, SOBRA_INSTALADOR } from '../src/updates/updater.js';
 import {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { criaKit } from '../../test/kit/electron.js';
 import { programa, temProgramas } from '../../test/kit/peers/rtmp-requisitos.js';
-import { inicia } from '../raiz/main.js';
+import { inicia } from '../inicia.js';
 import { arquivoAutostart, autostartLinux, entradaAutostart, renovaAutostart } from './bandeja.js';
 import {
   arquivoEntrada,

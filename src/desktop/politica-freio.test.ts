@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { criaKit, type KitOpcoes } from '../../test/kit/electron.js';
-import { inicia } from '../raiz/main.js';
+import { inicia } from '../inicia.js';
 import {
   anotaPintura,
   criaFreio,

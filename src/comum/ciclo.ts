@@ -7,7 +7,7 @@ import {
   type Ciclo,
   type Etapa,
   type FaseSaida,
-} from '../comum/subsistema.js';
+} from './subsistema.js';
 
 /**
  * The app's life as the subsystems see it: the ready sequence stage by stage, the main window's

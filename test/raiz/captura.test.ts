@@ -2,10 +2,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { criaKit, type JanelaFalsa } from '../../test/kit/electron.js';
-import { TITULO } from '../captura/picker.js';
-import { criaCarregaNativo, type CarregaNativo } from '../comum/nativo.js';
-import { inicia } from './main.js';
+import { criaKit, type JanelaFalsa } from '../kit/electron.js';
+import { TITULO } from '../../src/captura/picker.js';
+import { criaCarregaNativo, type CarregaNativo } from '../../src/comum/nativo.js';
+import { inicia } from '../../src/inicia.js';
 
 const APP_URL = 'https://palvento.app/?desktop=1';
 

@@ -2,15 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { criaKit } from '../../test/kit/electron.js';
-import { iniciaEntradaFalsa, type EntradaFalsa } from '../../test/kit/peers/entrada-falsa.js';
-import type * as Instala from '../remote/instala.js';
-import type { OpcoesRemoto } from '../remote/instala.js';
-import { inicia } from './main.js';
+import { criaKit } from '../kit/electron.js';
+import { iniciaEntradaFalsa, type EntradaFalsa } from '../kit/peers/entrada-falsa.js';
+import type * as Instala from '../../src/remote/instala.js';
+import type { OpcoesRemoto } from '../../src/remote/instala.js';
+import { inicia } from '../../src/inicia.js';
 
 // The remote control as the app builds it, with the fake input helper started as a real process.
 const teste = vi.hoisted((): { opcoes: OpcoesRemoto } => ({ opcoes: {} }));
-vi.mock('../remote/instala.js', async (original) => {
+vi.mock('../../src/remote/instala.js', async (original) => {
   const m = await original<typeof Instala>();
   return {
     ...m,

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as dorme } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { criaKit, type KitOpcoes } from '../../test/kit/electron.js';
-import { programasQueRodaram } from '../../test/kit/peers/lancadores.js';
+import { criaKit, type KitOpcoes } from '../kit/electron.js';
+import { programasQueRodaram } from '../kit/peers/lancadores.js';
 import {
   fazArquivoRelease,
   iniciaOrigemAtualizacao,
@@ -13,15 +13,15 @@ import {
   sha256Arquivo,
   type OrigemAtualizacao,
   type Servido,
-} from '../../test/kit/peers/origem-atualizacao.js';
-import { temProgramas } from '../../test/kit/peers/rtmp-requisitos.js';
-import type * as Instala from '../updates/instala.js';
-import type { OpcoesAtualizacoes } from '../updates/instala.js';
-import { inicia } from './main.js';
+} from '../kit/peers/origem-atualizacao.js';
+import { temProgramas } from '../kit/peers/rtmp-requisitos.js';
+import type * as Instala from '../../src/updates/instala.js';
+import type { OpcoesAtualizacoes } from '../../src/updates/instala.js';
+import { inicia } from '../../src/inicia.js';
 
 // The updates subsystem as the app builds it, pointed at the loopback origin and its test CA.
 const teste = vi.hoisted((): { opcoes: OpcoesAtualizacoes } => ({ opcoes: {} }));
-vi.mock('../updates/instala.js', async (original) => {
+vi.mock('../../src/updates/instala.js', async (original) => {
   const m = await original<typeof Instala>();
   return {
     ...m,

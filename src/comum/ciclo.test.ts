@@ -1,6 +1,6 @@
 import type { WebContents } from 'electron';
 import { describe, expect, it, vi } from 'vitest';
-import { ETAPAS, FASES_SAIDA, PARA } from '../comum/subsistema.js';
+import { ETAPAS, FASES_SAIDA, PARA } from './subsistema.js';
 import { criaCiclo } from './ciclo.js';
 
 describe('the life cycle', () => {

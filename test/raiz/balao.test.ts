@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { criaKit, type JanelaFalsa, type WebContentsFalso } from '../../test/kit/electron.js';
-import { inicia } from './main.js';
+import { criaKit, type JanelaFalsa, type WebContentsFalso } from '../kit/electron.js';
+import { inicia } from '../../src/inicia.js';
 
 const BASE = 'https://palvento.app';
 const PAGINA = 'palvento-app://app/balao.html';

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { criaKit, type KitOpcoes } from '../../test/kit/electron.js';
-import { instalaDefenderFalso } from '../../test/kit/peers/defender.js';
-import { inicia } from './main.js';
+import { criaKit, type KitOpcoes } from '../kit/electron.js';
+import { instalaDefenderFalso } from '../kit/peers/defender.js';
+import { inicia } from '../../src/inicia.js';
 
 const BASE = 'https://palvento.app';
 const JOGO = 'https://jogo.brandival.com.br';
