@@ -5,6 +5,8 @@ import { chromiumPath } from './test/kit/chromium.js';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // Remote control runs apart, inside a network namespace (playwright.remoto.config.ts).
+  testIgnore: '**/remoto/**',
   outputDir: 'test-results',
   timeout: 30_000,
   retries: 0,

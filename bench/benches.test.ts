@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { temProgramas } from '../test/kit/peers/rtmp-requisitos.js';
 import { ffmpegDisponivel, gstDisponivel, peerPresente } from '../test/kit/peers/rtsp-gst.js';
+import { chromiumPath } from '../test/kit/chromium.js';
 
 /**
  * Each benchmark's quick mode, end to end against its real peers: it must finish, print figures and
@@ -12,6 +13,16 @@ import { ffmpegDisponivel, gstDisponivel, peerPresente } from '../test/kit/peers
  */
 
 const comRtmp = temProgramas('nginx', 'ffmpeg', 'ffprobe');
+const comChromium = peerPresente(
+  'Chromium',
+  (() => {
+    try {
+      return !!chromiumPath();
+    } catch {
+      return false;
+    }
+  })(),
+);
 const comRtsp =
   peerPresente('GStreamer RTSP server (python3-gi)', gstDisponivel()) &&
   peerPresente('ffmpeg', ffmpegDisponivel());
@@ -69,6 +80,18 @@ const casos = [
     pronto: comRtsp,
     linhas: [/nosso ÷ ffmpeg, rodada a rodada +\d/, /nosso ÷ GStreamer, rodada a rodada +\d/],
     campos: ['corridas.0.cpuJanela', 'corridas.0.taxas.0', 'corridas.2.rssPico'],
+  },
+  {
+    nome: 'bench:remoto',
+    script: 'bench/remoto.ts',
+    pronto: comChromium,
+    // both figures with p50 and p99, and the queue's share
+    linhas: [
+      /página: evento do DOM → input da ponte do host +p50 \d+\.\d\d ms · p99 \d+\.\d\d ms/,
+      /piso: evento do DOM → canal de dados nu .* p50 \d+\.\d\d ms · p99 \d+\.\d\d ms/,
+      /parte da fila no total +\d+\.\d %/,
+    ],
+    campos: ['pagina.p50', 'pagina.p99', 'piso.p50', 'piso.p99', 'partes.fila.p50', 'parteDaFila.soma'],
   },
 ] as const;
 

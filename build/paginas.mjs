@@ -21,6 +21,8 @@ export async function configuracao(raiz) {
     APP_URL: config.APP_URL ?? config.PADRAO.BASE + '/?desktop=1',
     // the one place the balloon's photos may come from (its CSP)
     FOTOS_AVATAR: config.PADRAO.BASE + '/api/social/avatar/',
+    // the service's origin, where the controller page sends a phone's code to the Remira screen
+    SERVICO: config.PADRAO.BASE,
   };
 }
 

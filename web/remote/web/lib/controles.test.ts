@@ -299,8 +299,25 @@ describe('the controller reader', () => {
     expect(fora.p.quadros).toHaveLength(0);
     expect(fora.leitor.nomes.get(0)).toBe('Xbox 360 Controller');
 
-    leitor.limpa();
-    expect(leitor.nomes.size).toBe(0);
+    leitor.limpa(); // a new session: the controllers plugged in keep their names
+    expect(leitor.nomes.get(1)).toBe('Wireless Controller');
+  });
+
+  it('reads only while a controller is connected, and a connection starts it again', () => {
+    const { p, leitor, passa } = pagina();
+    leitor.inicia(); // the channel opened with no controller here
+    passa(1, 16);
+    expect(p.quadros).toHaveLength(0);
+    const pad = controle({ apertados: [0] });
+    p.controles = [pad];
+    leitor.conectou(pad);
+    passa(1, 16);
+    expect(p.enviados).toHaveLength(1);
+    expect(p.quadros).toHaveLength(1);
+    p.controles = [];
+    leitor.desconectou(pad);
+    passa(1, 16);
+    expect(p.quadros).toHaveLength(0);
   });
 
   it('survives a browser that refuses to list controllers', () => {
@@ -312,6 +329,6 @@ describe('the controller reader', () => {
     leitor.inicia();
     expect(() => passa(3, 10)).not.toThrow();
     expect(p.enviados).toEqual([]);
-    expect(p.quadros).toHaveLength(1);
+    expect(p.quadros).toHaveLength(0);
   });
 });

@@ -134,7 +134,7 @@ export interface LeitorControles {
   desconectou(gp: ControleLido): void;
   /** Names by slot (for `padNoPc` hints and the numbers panel). */
   readonly nomes: ReadonlyMap<number, string>;
-  /** Stop: forget states and names. */
+  /** Stop: forget the states sent (the names of the controllers still plugged in stay). */
   limpa(): void;
 }
 
@@ -150,15 +150,17 @@ export function criaLeitorControles(d: DepsLeitor): LeitorControles {
   let rodando = false;
   let ultimaLeitura = -Infinity;
 
-  function le(): void {
-    let lista: readonly (ControleLido | null)[];
+  /** The connected controllers, or none when the browser lists none or refuses to. */
+  function lista(): ControleLido[] {
     try {
-      lista = d.getGamepads();
+      return d.getGamepads().filter((gp): gp is ControleLido => !!gp && gp.connected !== false);
     } catch {
-      return;
+      return [];
     }
-    for (const gp of lista) {
-      if (!gp || gp.connected === false) continue;
+  }
+
+  function le(controles: readonly ControleLido[]): void {
+    for (const gp of controles) {
       const estado = estadoDoControle(gp);
       const json = JSON.stringify(estado);
       if (ultimos.get(estado.i) === json) continue;
@@ -169,15 +171,19 @@ export function criaLeitorControles(d: DepsLeitor): LeitorControles {
     }
   }
 
+  // The loop runs only while there is something to read: a frame callback on every frame of the
+  // page delays its 10 ms input timer by most of a frame, which every key and click would pay for
+  // in a session without controllers. A controller's connection starts it again.
   function quadro(): void {
-    if (!d.ativo()) {
+    const controles = d.ativo() ? lista() : [];
+    if (controles.length === 0) {
       rodando = false;
       return;
     }
     const agora = d.agora();
     if (agora - ultimaLeitura >= INTERVALO_LEITURA) {
       ultimaLeitura = agora;
-      if (d.aceita()) le();
+      if (d.aceita()) le(controles);
     }
     d.raf(quadro);
   }
@@ -210,9 +216,9 @@ export function criaLeitorControles(d: DepsLeitor): LeitorControles {
     },
     nomes,
     limpa() {
+      // the names stay: they belong to the controllers plugged in here, not to the session
       ultimos.clear();
       enviados.clear();
-      nomes.clear();
     },
   };
 }
