@@ -213,6 +213,43 @@ test.describe('conexão', () => {
     const todas = (await dupla.entradas()).map((e) => e.m);
     confereFormas(todas);
   });
+
+  test('uma conexão que volta sozinha depois de "Reconectando" volta a dizer "Conectado"', async ({
+    dupla,
+  }) => {
+    const host = await dupla.abreHost();
+    const viewer = await dupla.abreViewer();
+    // Keeps the session's peer connection within reach, so its state can be told as the browser would.
+    for (const p of [host, viewer]) {
+      await p.evaluate(() => {
+        const Original = window.RTCPeerConnection;
+        const w = window as unknown as { __pvoPcs: RTCPeerConnection[] };
+        w.__pvoPcs = [];
+        window.RTCPeerConnection = class extends Original {
+          constructor(c?: RTCConfiguration) {
+            super(c);
+            w.__pvoPcs.push(this);
+          }
+        };
+      });
+    }
+    await dupla.conecta();
+    for (const p of [host, viewer]) {
+      // Read in the same turn as each state change: nothing else can write the line in between.
+      const linhas = await p.evaluate(() => {
+        const pc = (window as unknown as { __pvoPcs: RTCPeerConnection[] }).__pvoPcs.at(-1)!;
+        const muda = (estado: RTCPeerConnectionState) => {
+          Object.defineProperty(pc, 'connectionState', { get: () => estado, configurable: true });
+          pc.dispatchEvent(new Event('connectionstatechange'));
+          return document.getElementById('status')!.textContent;
+        };
+        return [muda('disconnected'), muda('connected')];
+      });
+      expect(linhas).toEqual(['Reconectando', 'Conectado']);
+    }
+    await expect(viewer.locator('#sessao')).toBeVisible();
+    await expect(host.locator('#encerrar')).toBeVisible();
+  });
 });
 
 test.describe('entrada do viewer até o host', () => {
@@ -256,6 +293,8 @@ test.describe('entrada do viewer até o host', () => {
       await v.mouse.up();
       await v.mouse.click(canto.x, canto.y, { button: 'right' });
       await v.mouse.wheel(0, -100);
+      // a sideways swipe turns the PC's wheel neither way
+      await v.mouse.wheel(100, 0);
       await v.mouse.wheel(0, 100);
       await v.keyboard.type('oi');
       await v.keyboard.down('Shift');

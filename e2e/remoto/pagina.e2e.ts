@@ -177,6 +177,19 @@ test('microfone do viewer chega ao host, liga e desliga; "Som" alterna o mudo da
 
   const som = v.locator('#som');
   await expect(som).toHaveText('Som ligado');
+  // a voice player the browser would not start (the status then asks for a tap on "Som"): the tap
+  // starts it, still unmuted
+  await v.evaluate(() => document.querySelector<HTMLMediaElement>('#voz')!.pause());
+  await som.click();
+  await expect(som).toHaveText('Som ligado');
+  await expect
+    .poll(() =>
+      v.evaluate(() => {
+        const voz = document.querySelector<HTMLMediaElement>('#voz')!;
+        return [voz.paused, voz.muted];
+      }),
+    )
+    .toEqual([false, false]);
   await som.click();
   await expect(som).toHaveText('Som desligado');
   expect(

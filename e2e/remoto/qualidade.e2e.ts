@@ -160,6 +160,31 @@ test('"Pedir qualidade ao PC" chega ao host como qualidade: aplicada, guardada e
   for (const t of ['qualidade', 'tela', 'ping']) expect(tipos.has(t), t).toBe(false);
 });
 
+test('uma taxa fixa guardada no viewer é pedida ao PC na sessão seguinte, uma vez', async ({ dupla }) => {
+  await instala(await dupla.abreHost());
+  const viewer = await dupla.abreViewer('', { armazenamento: { 'pvo-controle-ver-fps': '30' } });
+  await instala(viewer);
+  await dupla.conecta();
+  await expect(viewer.locator('#ver-fps')).toHaveValue('30');
+  const tela = await viewer.evaluate(() => ({
+    w: Math.round(screen.width * devicePixelRatio),
+    h: Math.round(screen.height * devicePixelRatio),
+  }));
+  // the selector shows the kept choice, so the PC must take it: without a mode, its quality stays
+  await expect
+    .poll(async () => (await mensagens(dupla.host, 'in', 'qualidade')).map((x) => x.m), { timeout: 8_000 })
+    .toEqual([{ type: 'qualidade', fps: 30, tela }]);
+  await expect(viewer.locator('#status')).toHaveText('Qualidade: Automática · 30 FPS');
+  await expect.poll(() => envioDeVideo(dupla)).toMatchObject({ maxFramerate: 30, dica: 'detail' });
+  // the figures that follow carry the rate in force and ask for nothing more
+  await expect
+    .poll(async () => (await mensagens(viewer, 'in', 'estat')).filter((x) => x.m['fps'] === 30).length, {
+      timeout: 8_000,
+    })
+    .toBeGreaterThanOrEqual(2);
+  expect(await mensagens(dupla.host, 'in', 'qualidade')).toHaveLength(1);
+});
+
 test('estat a cada segundo alimenta o chip; "Números" e Ctrl+Alt+Shift+S mostram o painel com a linha do PC', async ({
   dupla,
 }) => {

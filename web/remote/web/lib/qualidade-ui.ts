@@ -176,10 +176,15 @@ function pedeQualidade(modo: string | null): void {
   envia({ type: 'qualidade', ...(modo ? { modo } : {}), fps, tela: minhaTela() });
 }
 
-/** "Igual às duas telas": once both rates are known, ask again whenever the wished rate changes. */
+/**
+ * "Igual às duas telas": once both rates are known, ask again whenever the wished rate changes.
+ * A fixed rate kept from an earlier session is asked for once too, at the first figures: the
+ * selector shows it, so the PC must not go on with another one.
+ */
 function calibra(): void {
-  if (!ehViewer() || !S.ativo || fpsVer !== 0 || !hzAqui || !hzLa) return;
-  if (desejada(0, hzAqui, hzLa) !== pedido) pedeQualidade(null);
+  if (!ehViewer() || !S.ativo) return;
+  if (fpsVer === 0 && (!hzAqui || !hzLa)) return;
+  if (desejada(fpsVer, hzAqui, hzLa) !== pedido) pedeQualidade(null);
 }
 
 /** Viewer: the host's figures, checked field by field. */

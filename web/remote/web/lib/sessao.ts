@@ -397,6 +397,8 @@ async function montaConexao(): Promise<void> {
     else if (c === 'disconnected') status('Reconectando');
     else if (c === 'connected') {
       toca('liga');
+      // the connection came back by itself: the status line must not go on saying it is lost
+      if (S.ativo && $('status').textContent === 'Reconectando') status('Conectado');
       aplicaHost();
     }
   });
@@ -615,9 +617,16 @@ export async function microfone(): Promise<void> {
 }
 
 export function alternaSom(): void {
-  somLigado = !somLigado;
   const voz = $<HTMLAudioElement>('voz');
   const tela = $<HTMLVideoElement>('tela');
+  // When the browser would not start the sound without a gesture, the status asked for a tap on
+  // "Som": that tap starts what was never heard, rather than muting it.
+  const parados = [voz, tela].filter((e) => e.srcObject && e.paused);
+  if (somLigado && parados.length > 0) {
+    for (const e of parados) e.play().catch(() => undefined);
+    return;
+  }
+  somLigado = !somLigado;
   voz.muted = tela.muted = !somLigado;
   const b = $('som');
   b.textContent = somLigado ? 'Som ligado' : 'Som desligado';

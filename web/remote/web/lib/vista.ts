@@ -210,6 +210,8 @@ function aoCancelar(e: PointerEvent): void {
 
 function aoRodar(e: WheelEvent): void {
   e.preventDefault();
+  // a sideways swipe (touchpad, Shift + wheel) turns nothing up or down: it must not scroll the PC down
+  if (e.deltaY === 0) return;
   if (e.ctrlKey) {
     mudaZoom(zoom + (e.deltaY < 0 ? PASSO_RODA : -PASSO_RODA));
     return;
