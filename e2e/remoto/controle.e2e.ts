@@ -293,8 +293,12 @@ test.describe('entrada do viewer até o host', () => {
       await v.mouse.up();
       await v.mouse.click(canto.x, canto.y, { button: 'right' });
       await v.mouse.wheel(0, -100);
-      // a sideways swipe turns the PC's wheel neither way
+      // a sideways swipe turns the PC's wheel neither way; Shift + wheel, which the browser reports
+      // sideways, is still a turn of the wheel
       await v.mouse.wheel(100, 0);
+      await v
+        .locator('#tela')
+        .dispatchEvent('wheel', { deltaX: -100, deltaY: 0, shiftKey: true, bubbles: true, cancelable: true });
       await v.mouse.wheel(0, 100);
       await v.keyboard.type('oi');
       await v.keyboard.down('Shift');
@@ -315,6 +319,7 @@ test.describe('entrada do viewer até o host', () => {
         { type: 'pointer', x: 0, y: 0, action: 'click', button: 0 },
         { type: 'pointer', x: 0, y: 0, action: 'move', button: 0 },
         { type: 'pointer', x: 0, y: 0, action: 'click', button: 2 },
+        { type: 'wheel', delta: 120 },
         { type: 'wheel', delta: 120 },
         { type: 'wheel', delta: -120 },
         ...letras,

@@ -210,13 +210,16 @@ function aoCancelar(e: PointerEvent): void {
 
 function aoRodar(e: WheelEvent): void {
   e.preventDefault();
-  // a sideways swipe (touchpad, Shift + wheel) turns nothing up or down: it must not scroll the PC down
-  if (e.deltaY === 0) return;
+  // The browser turns Shift + wheel into a sideways turn; the PC, with Shift held there too, makes
+  // its own sideways scroll of an ordinary turn. A sideways swipe without Shift (a touchpad) turns
+  // the wheel neither way: it must not scroll the PC down.
+  const giro = e.deltaY !== 0 ? e.deltaY : e.shiftKey ? e.deltaX : 0;
+  if (giro === 0) return;
   if (e.ctrlKey) {
-    mudaZoom(zoom + (e.deltaY < 0 ? PASSO_RODA : -PASSO_RODA));
+    mudaZoom(zoom + (giro < 0 ? PASSO_RODA : -PASSO_RODA));
     return;
   }
-  envia({ type: 'wheel', delta: e.deltaY < 0 ? RODA : -RODA });
+  envia({ type: 'wheel', delta: giro < 0 ? RODA : -RODA });
 }
 
 function executa(comandos: readonly Comando[]): void {
