@@ -1,8 +1,8 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { readFile, realpath } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { extname, join, sep } from 'node:path';
+import { responde } from '../../../src/desktop/paginas.js';
 
 /**
  * A loopback HTTP server standing in for the service's side of remote control, with real logic:
@@ -98,21 +98,6 @@ export interface ServicoSalas {
 
   fecha(): Promise<void>;
 }
-
-const TIPOS: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.map': 'application/json',
-};
 
 const ICONES = new Set(['pc', 'notebook', 'celular', 'tablet', 'tv', 'carro']);
 const ACOES = new Set(['create', 'join', 'poll', 'approve', 'signal', 'stop', 'tipo', 'salvar']);
@@ -277,29 +262,17 @@ export async function iniciaServicoSalas(opcoes: OpcoesServicoSalas): Promise<Se
     }
   }
 
+  /**
+   * The page's files as the app's own scheme answers them (content types, `no-cache`, the page's
+   * CSP as a header, the strictly-inside path rule), so the page meets the same headers here.
+   */
   async function arquivo(caminho: string, res: ServerResponse, cabeca: boolean): Promise<void> {
-    let rel: string;
-    try {
-      rel = decodeURIComponent(caminho.slice('/controle/'.length)) || 'index.html';
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    try {
-      const alvo = await realpath(join(raizPagina, rel));
-      if (alvo !== raizPagina && !alvo.startsWith(raizPagina + sep)) throw new Error('fora da pasta');
-      const dados = await readFile(alvo);
-      res.writeHead(200, {
-        'content-type': TIPOS[extname(alvo).toLowerCase()] ?? 'application/octet-stream',
-        'cache-control': 'no-cache',
-        'x-content-type-options': 'nosniff',
-        'content-length': dados.length,
-      });
-      res.end(cabeca ? undefined : dados);
-    } catch {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' });
-      res.end(cabeca ? undefined : 'não encontrado');
-    }
+    const r = await responde(
+      raizPagina,
+      'palvento-app://app/' + (caminho.slice('/controle/'.length) || 'index.html'),
+    );
+    res.writeHead(r.status, r.body ? { ...r.headers, 'content-length': r.body.length } : r.headers);
+    res.end(cabeca || !r.body ? undefined : r.body);
   }
 
   async function atende(req: IncomingMessage, res: ServerResponse, bruto: string): Promise<void> {

@@ -2,14 +2,7 @@
  * The call transport policy as the frozen global `PalventoRTC`: the controller page and the
  * service's own call pages load this one script, so calls and remote control keep one policy.
  */
-import { comecaForte, createPeer, preferH264, semAtraso } from './lib/transporte.js';
-
-export interface PalventoRTCApi {
-  readonly createPeer: typeof createPeer;
-  readonly preferH264: typeof preferH264;
-  readonly comecaForte: typeof comecaForte;
-  readonly semAtraso: typeof semAtraso;
-}
+import { comecaForte, createPeer, preferH264, semAtraso, type PalventoRTCApi } from './lib/transporte.js';
 
 declare global {
   interface Window {

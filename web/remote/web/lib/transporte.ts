@@ -91,3 +91,11 @@ export function semAtraso(receiver: RTCRtpReceiver): void {
     // a platform that refuses the value keeps its own buffering
   }
 }
+
+/** The global `PalventoRTC` (rtc.js) that the page and the service's call pages use. */
+export interface PalventoRTCApi {
+  readonly createPeer: typeof createPeer;
+  readonly preferH264: typeof preferH264;
+  readonly comecaForte: typeof comecaForte;
+  readonly semAtraso: typeof semAtraso;
+}
