@@ -42,6 +42,7 @@ import {
   Relatorio,
   argumentos,
   cargaMedia,
+  comRepeticao,
   SAIDA,
   compila,
   corre,
@@ -276,7 +277,6 @@ async function confere(ctx: Contexto, n: NginxRtmp, chaves: string[], recebidos:
   return erros;
 }
 
-/** One contender's run: its own nginx, its recordings watched, its delivery checked. */
 /** One contender's run against the sink: its own sink process, every session's bytes counted. */
 async function contraSumidouro(ctx: Contexto, e: Entrada, rodada: number): Promise<Resultado> {
   let porta = 0;
@@ -297,10 +297,11 @@ async function contraSumidouro(ctx: Contexto, e: Entrada, rodada: number): Promi
   try {
     for (let i = 0; i < 500 && !porta; i++) await dorme(10);
     const chaves = Array.from({ length: e.n }, (_, i) => `${e.tipo}-${e.n}-${rodada}-${i}`);
-    const medida = await corre(programa(ctx, e, false, porta, chaves), { limiteS: 120 });
+    const medida = await (await inicia(programa(ctx, e, false, porta, chaves), { limiteS: 120 })).fim;
     for (let i = 0; i < 500 && sessoes.length < e.n; i++) await dorme(10);
     const entrega: string[] = [];
-    if (sessoes.length !== e.n)
+    if (medida.codigo !== 0) entrega.push(saiu(e, medida));
+    else if (sessoes.length !== e.n)
       entrega.push(`${e.tipo}×${e.n}: ${sessoes.length}/${e.n} sessões no sumidouro`);
     for (const x of sessoes)
       if (x.bytes < ctx.midia.bytes)
@@ -315,6 +316,11 @@ async function contraSumidouro(ctx: Contexto, e: Entrada, rodada: number): Promi
   }
 }
 
+/** A contender that exited with an error: a delivery shortfall, with its last words. */
+const saiu = (e: Entrada, m: Medida) =>
+  `${e.tipo}${e.n ? `×${e.n}` : ''} saiu com ${m.codigo}: ${m.erro.trim().slice(-400)}`;
+
+/** One contender's run: its own nginx, its recordings watched, its delivery checked. */
 async function umaCorrida(ctx: Contexto, e: Entrada, ritmo: boolean, rodada: number): Promise<Resultado> {
   if (e.servidor === 'sumidouro' && publica(e.tipo)) return contraSumidouro(ctx, e, rodada);
   const n = publica(e.tipo) ? await iniciaNginxRtmp({}) : null;
@@ -342,13 +348,10 @@ async function umaCorrida(ctx: Contexto, e: Entrada, ritmo: boolean, rodada: num
       if (s >= 0.95 * total) t95 = c.tempo();
     }, 5);
     const medida = await c.fim;
-    if (medida.codigo !== 0) {
-      clearInterval(relogio);
-      throw new Error(`${e.tipo} saiu com ${medida.codigo}: ${medida.erro.slice(-800)}`);
-    }
     let entrega: string[] = [];
     let nginxCpu = 0;
-    if (n) {
+    if (medida.codigo !== 0) entrega = [saiu(e, medida)];
+    else if (n) {
       // the server may still be writing when a fast sender has gone: watch until it logs the end
       const recebidos = await bytesRecebidos(n, chaves, 15_000);
       nginxCpu = (cpuDe(n.pid()!) ?? nginx0) - nginx0;
@@ -379,23 +382,26 @@ async function rodadas(ctx: Contexto, ritmo: boolean): Promise<Resultado[]> {
   for (let r = rapido ? 0 : -1; r < RODADAS; r++) {
     const ordem = gira(entradas, r + 1);
     const t0 = performance.now();
-    let feitos: Resultado[];
-    if (ritmo && LADO_A_LADO) {
-      // At the real rate each contender takes a few per cent of one core: they run side by side,
-      // each with its own server, started in the round's order.
-      feitos = await Promise.all(
-        ordem.map(async (e, i) => {
-          await dorme(i * 50);
-          return umaCorrida(ctx, e, ritmo, r);
-        }),
-      );
-    } else {
-      feitos = [];
+    const umaVez = async (): Promise<Resultado[]> => {
+      if (ritmo && LADO_A_LADO) {
+        // At the real rate each contender takes a few per cent of one core: they run side by side,
+        // each with its own server, started in the round's order.
+        return Promise.all(
+          ordem.map(async (e, i) => {
+            await dorme(i * 50);
+            return umaCorrida(ctx, e, ritmo, r);
+          }),
+        );
+      }
+      const feitos: Resultado[] = [];
       for (const e of ordem) feitos.push(await umaCorrida(ctx, e, ritmo, r));
-    }
-    for (const f of feitos) {
-      for (const erro of f.entrega) falhas.push(`${ritmo ? 'ritmo' : 'vazão'} rodada ${r}: ${erro}`);
-    }
+      return feitos;
+    };
+    // ffmpeg is the one peer program here; the floors and the sink are the harness's own code
+    const feitos = await comRepeticao(rel, `${ritmo ? 'ritmo' : 'vazão'} rodada ${r}`, umaVez, (fs) => ({
+      nossas: fs.filter((f) => !f.tipo.startsWith('ffmpeg')).flatMap((f) => f.entrega),
+      dosPares: fs.filter((f) => f.tipo.startsWith('ffmpeg')).flatMap((f) => f.entrega),
+    }));
     const rotulo = r < 0 ? 'aquecimento (não conta)' : `rodada ${r + 1}/${RODADAS}`;
     rel.diz(
       `  ${ritmo ? 'ritmo real' : 'vazão'} ${rotulo}: ${((performance.now() - t0) / 1000).toFixed(1)} s, carga ${cargaMedia()}, ordem ${ordem.map((e) => `${e.tipo}${e.n ? `×${e.n}` : ''}${e.servidor === 'sumidouro' && e.n ? '/s' : ''}`).join(' ')}`,

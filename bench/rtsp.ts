@@ -29,6 +29,7 @@ import {
   argumentos,
   SAIDA,
   cargaMedia,
+  comRepeticao,
   compila,
   cpuDe,
   dorme,
@@ -84,7 +85,6 @@ interface Resultado {
 }
 
 const rel = new Relatorio('rtsp', rapido ? 'rápido' : 'completo');
-const falhas = rel.falhas;
 
 function programa(c: Cliente, codec: Codec, urls: string[], nosso: string, perfil?: string): Programa {
   if (c === 'nosso')
@@ -428,8 +428,15 @@ async function principal(): Promise<void> {
     for (let r = AQUECE ? -1 : 0; r < RODADAS; r++) {
       const t0 = performance.now();
       for (const codec of gira(['h264', 'h265'] as const, r + 1)) {
-        const feitos = await grupo(cams.get(codec)!, codec, r, nosso, r < 0 ? 5 : JANELA);
-        for (const f of feitos) for (const erro of f.entrega) falhas.push(`rodada ${r}: ${erro}`);
+        const feitos = await comRepeticao(
+          rel,
+          `rodada ${r} ${codec}`,
+          () => grupo(cams.get(codec)!, codec, r, nosso, r < 0 ? 5 : JANELA),
+          (fs) => ({
+            nossas: fs.filter((f) => f.cliente === 'nosso').flatMap((f) => f.entrega),
+            dosPares: fs.filter((f) => f.cliente !== 'nosso').flatMap((f) => f.entrega),
+          }),
+        );
         if (r >= 0) todos.push(...feitos);
       }
       rel.diz(

@@ -7,6 +7,14 @@
  * listens on loopback, "sessao {bytes}" as each connection closes (media bytes after publish) and,
  * on SIGTERM, "vazao {t5, t95}": when all connections together had 5 % and 95 % of the expected
  * bytes (ms on this process's monotonic clock), the same measure as nginx's recordings give.
+ *
+ * It never sends anything once the media flows. A publisher that closes its socket with bytes of
+ * ours still unread makes its kernel answer with a reset instead of a close, and a reset throws away
+ * whatever the publisher had written and its kernel had not sent yet: the tail of its stream, never
+ * seen here. ffmpeg reads what a server sends only between its writes and closes without reading
+ * the rest, so acknowledgements sent near the end cost it the end of its media. The window and peer
+ * bandwidth announced at connect are larger than any run sends, so no acknowledgement is ever due
+ * and no sender waits for one.
  */
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
@@ -18,8 +26,8 @@ const CONNECT = nome('connect');
 const CREATE = nome('createStream');
 const PUBLISH = nome('publish');
 
-/** Acknowledgement every this many bytes, well inside the 5 MB window announced. */
-const RECONHECE = 1_000_000;
+/** Window and peer bandwidth announced: past every run's media, so nothing is ever acknowledged. */
+const JANELA = 0x7fffffff;
 const controle = (tipo: number, corpo: Buffer) => pedacos(2, tipo, 0, 0, corpo, 128);
 /** Chunk size announced, as nginx-rtmp does: ffmpeg publishes with the server's own chunk size. */
 const TAM = 4096;
@@ -47,21 +55,12 @@ const srv = net.createServer((s) => {
   let entrada = Buffer.alloc(0);
   let fase: 'aperto' | 'connect' | 'create' | 'publish' | 'midia' = 'aperto';
   let bytes = 0;
-  /** Bytes of the whole connection, and when the last acknowledgement went out. */
-  let total = 0;
-  let reconhecido = 0;
   s.on('data', (d: Buffer) => {
-    total += d.length;
     if (fase === 'midia') {
       bytes += d.length;
       todos += d.length;
       if (!t5 && todos >= 0.05 * esperado) t5 = performance.now();
       if (!t95 && todos >= 0.95 * esperado) t95 = performance.now();
-      // a publisher keeps no more than the peer bandwidth unacknowledged (ffmpeg waits for it)
-      if (total - reconhecido >= RECONHECE) {
-        reconhecido = total;
-        s.write(controle(3, u32(total % 2 ** 32)));
-      }
       return;
     }
     entrada = Buffer.concat([entrada, d]);
@@ -79,8 +78,8 @@ const srv = net.createServer((s) => {
       if (id === null) return;
       s.write(
         Buffer.concat([
-          controle(5, u32(5_000_000)),
-          controle(6, Buffer.concat([u32(5_000_000), Buffer.from([2])])),
+          controle(5, u32(JANELA)),
+          controle(6, Buffer.concat([u32(JANELA), Buffer.from([2])])),
           controle(1, u32(TAM)),
           comando(0, [
             '_result',

@@ -303,8 +303,10 @@ export class Relatorio {
   private readonly inicio = agora();
   private readonly cpu0 = cpuDaMaquina();
   readonly dados: Record<string, unknown> = {};
-  /** A failed delivery check or a broken step: listed at the end, and the run exits non-zero. */
+  /** A failed delivery check of our code or a broken step: listed at the end, and the run exits non-zero. */
   readonly falhas: string[] = [];
+  /** A peer program's shortfall (its round was run again): listed at the end, the exit code untouched. */
+  readonly avisos: string[] = [];
 
   constructor(
     readonly nome: string,
@@ -336,12 +338,17 @@ export class Relatorio {
 
   async salva(): Promise<void> {
     this.diz('');
+    if (this.avisos.length) {
+      this.diz(`AVISOS (${this.avisos.length}), de programas de fora, não do nosso código:`);
+      for (const a of this.avisos.slice(0, 40)) this.diz(`  ${a}`);
+    }
     if (this.falhas.length) {
       this.diz(`FALHAS (${this.falhas.length}):`);
       for (const f of this.falhas.slice(0, 40)) this.diz(`  ${f}`);
       process.exitCode = 1;
     } else this.diz('todas as entregas conferidas, nenhuma falha');
     this.dados['falhas'] = this.falhas;
+    this.dados['avisos'] = this.avisos;
     const cpu1 = cpuDaMaquina();
     const ocupado = (cpu1.ocupado - this.cpu0.ocupado) / Math.max(1, cpu1.total - this.cpu0.total);
     const c = cpus().length;
@@ -357,6 +364,38 @@ export class Relatorio {
     await writeFile(`${base}.json`, JSON.stringify(this.dados, null, 1) + '\n');
     await writeFile(`${base}.txt`, this.texto.join('\n') + '\n');
     console.log(`resultado: ${base}.txt e .json`);
+  }
+}
+
+/** What a run's delivery checks found, split by whose code it was. */
+export interface Faltas {
+  /** Our code: the app's modules, or a program of the harness's own (a floor, a sink). */
+  nossas: string[];
+  /** A peer program measured beside ours (ffmpeg, GStreamer, curl, sha256sum). */
+  dosPares: string[];
+}
+
+/**
+ * Runs a round (or one contender's run) and checks it. A shortfall of our code fails the benchmark,
+ * whichever attempt it came in. A peer's shortfall tells about that program, not ours: it is
+ * reported and the round runs once more, and what the second attempt gives is kept, reported again
+ * if a peer still fell short. Either way our code's delivery is checked in every attempt.
+ */
+export async function comRepeticao<R>(
+  rel: Pick<Relatorio, 'falhas' | 'avisos' | 'diz'>,
+  rotulo: string,
+  roda: (tentativa: number) => Promise<R>,
+  confere: (r: R) => Faltas,
+): Promise<R> {
+  for (let tentativa = 0; ; tentativa++) {
+    const r = await roda(tentativa);
+    const f = confere(r);
+    const onde = tentativa ? `${rotulo} (repetida)` : rotulo;
+    for (const x of f.nossas) rel.falhas.push(`${onde}: ${x}`);
+    if (!f.dosPares.length) return r;
+    for (const x of f.dosPares) rel.avisos.push(`${onde}: ${x}`);
+    if (tentativa >= 1) return r;
+    rel.diz(`  ${rotulo}: ${f.dosPares.length} falta(s) de programas de fora; a rodada vai de novo`);
   }
 }
 

@@ -30,18 +30,23 @@ beforeEach(() => {
   pasta = join(raiz, 'Videos', 'Palvento');
   mostrados = [];
 });
+/** Every set of recordings a test made: what a test leaves open is closed as quitting would. */
+const feitas: Gravacoes[] = [];
 afterEach(() => {
+  for (const g of feitas.splice(0)) g.fechaTudo();
   rmSync(raiz, { recursive: true, force: true });
 });
 
 function gravacoes(o: { pasta?: string; filaAlta?: number } = {}): Gravacoes {
   const p = o.pasta ?? pasta;
-  return criaGravacoes({
+  const g = criaGravacoes({
     pasta: () => p,
     mostraNaPasta: (a) => void mostrados.push(a),
     sistema: 'linux',
     ...(o.filaAlta !== undefined ? { filaAlta: o.filaAlta } : {}),
   });
+  feitas.push(g);
+  return g;
 }
 
 describe('recording names', () => {
