@@ -63,6 +63,6 @@ describe('a round checked, and run again when only a peer fell short', () => {
     expect(r.tentativas).toEqual(tentativas);
     expect(r.falhas).toEqual(falhas);
     expect(r.avisos).toEqual(avisos);
-    expect(r.r).toBe((roteiro)[tentativas.length - 1]);
+    expect(r.r).toBe(roteiro[tentativas.length - 1]);
   });
 });
