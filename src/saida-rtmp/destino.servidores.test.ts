@@ -287,3 +287,77 @@ describe.skipIf(!pronto)('Destino com um enlace que para de ler', () => {
     }
   });
 });
+
+describe.skipIf(!pronto)('Destino que fecha com o envio ainda a caminho', () => {
+  let dir: string;
+  let midia: Midia;
+  let nginx: NginxRtmp;
+  let proxy: ProxyPausa;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'pvo-rtmp-fim-'));
+    const arq = join(dir, 'teste.flv');
+    // more than the kernel's buffers on both sides of the link hold
+    await fazMidia(arq, { segundos: 4, largura: 1280, altura: 720, fps: 25, gop: 25, taxa: '40M' });
+    midia = await leMidia(arq);
+    // an acknowledgement every 32 KB: the server keeps talking while the last media arrives
+    nginx = await iniciaNginxRtmp({ extraServidor: 'ack_window 32768;' });
+    proxy = await proxyPausa(nginx.porta);
+  });
+  afterAll(async () => {
+    await proxy?.para();
+    await nginx?.para();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('fechada com a mídia parada no caminho: o servidor grava até o último quadro e som', async () => {
+    const d = new Destino(
+      { url: `rtmp://127.0.0.1:${proxy.porta}/live`, chave: 'fim', nome: 'nginx' },
+      {
+        config: () => ({
+          largura: 1280,
+          altura: 720,
+          fps: 25,
+          vkbps: 40_000,
+          akbps: 64,
+          taxa: 44100,
+          avc: midia.avc,
+          asc: midia.asc,
+        }),
+      },
+    );
+    try {
+      await ate(() => d.estado === 'no-ar', 5000, 'no ar');
+      // A link that stalls as the user stops the live: the kernel's buffers are full and 4 MiB wait
+      // in the session's own back-log (below the limit where it would drop anything).
+      proxy.pausa();
+      const enviados = { video: 0, audio: 0 };
+      for (const p of midia.pecas) {
+        if (d.fila > 4 * 1024 * 1024) break;
+        if (p.tipo === 'video') d.video(p.b, p.ts, p.k);
+        else d.som(p.b, p.ts);
+        enviados[p.tipo === 'video' ? 'video' : 'audio']++;
+      }
+      expect(d.fila).toBeGreaterThan(4 * 1024 * 1024);
+      expect(d).toMatchObject({ quadros: enviados.video, descartados: 0 });
+      d.fecha();
+      await new Promise((ok) => setTimeout(ok, 2500));
+      proxy.retoma();
+      const s = await ate(
+        async () => {
+          const linha = /PUBLISH "live" "fim" .*/.exec(await nginx.acessos());
+          return linha ? sonda(nginx.gravacao('fim')) : null;
+        },
+        10_000,
+        'o fim da sessão no log do nginx',
+      );
+      const conta = (t: string) => s.streams.find((x) => x.codec_type === t)?.nb_read_frames;
+      expect({ video: conta('video'), audio: conta('audio') }).toEqual({
+        video: String(enviados.video),
+        audio: String(enviados.audio),
+      });
+    } finally {
+      d.fecha();
+    }
+  });
+});

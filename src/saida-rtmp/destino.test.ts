@@ -1,4 +1,4 @@
-import type { Socket } from 'node:net';
+import net, { type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   comoNginx,
@@ -569,6 +569,41 @@ describe('Destino contra um servidor com roteiro', () => {
     expect(s.conversas).toHaveLength(1);
     expect(d.estado).toBe('fim');
     expect(d.quadros).toBe(0);
+  });
+
+  it.each([
+    ['that reads everything and never closes its side: 1.5 s after the last byte went', false, 1500],
+    ['that stopped reading with media still queued: at the 10 s limit', true, 10_000],
+  ])('fecha against a server %s', async (_caso, paraDeLer, ms) => {
+    const s = await servidor({ meioAberto: true });
+    const d = destino(url(s));
+    const c = await s.proxima();
+    await ate(() => d.estado === 'no-ar');
+    if (paraDeLer) {
+      // past what the system's buffers hold, so bytes wait in the session's own back-log
+      c.sock.pause();
+      for (let n = 0; n < 400 && d.fila < 1024 * 1024; n++) {
+        d.video(Buffer.alloc(64 * 1024, n), n * 33, n === 0);
+        await new Promise((ok) => setImmediate(ok));
+      }
+      expect(d.fila).toBeGreaterThanOrEqual(1024 * 1024);
+    }
+    const destruidos: Socket[] = [];
+    const destroy = net.Socket.prototype.destroy;
+    vi.spyOn(net.Socket.prototype, 'destroy').mockImplementation(function (this: Socket, e?: Error) {
+      destruidos.push(this);
+      return destroy.call(this, e);
+    });
+    falsos();
+    d.fecha();
+    // our end of the stream reaches a server that reads; one that does not read never sees it
+    if (!paraDeLer) await new Promise((ok) => c.sock.once('end', ok));
+    else await new Promise((ok) => setImmediate(ok));
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(destruidos).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(destruidos).toHaveLength(1);
+    expect(destruidos[0]!.destroyed).toBe(true);
   });
 
   it('fecha enquanto espera reconectar cancela a tentativa', async () => {

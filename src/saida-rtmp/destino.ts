@@ -19,7 +19,10 @@ export const FILA_MAX = 6 * 1024 * 1024;
 const BLOCO = 1536;
 const SILENCIO_MS = 20_000;
 const SEM_STATUS_MS = 3_000;
+/** Once everything is sent and our side is closed, how long the server has to close its own. */
 const FECHA_MS = 1_500;
+/** However long a stalled link keeps what is still on its way, the socket goes after this. */
+const FECHA_MAX_MS = 10_000;
 const ERRO_MAX = 160;
 
 export const ENDERECO_RUIM = 'Use um endereço rtmp:// ou rtmps://.';
@@ -539,11 +542,22 @@ export class Destino {
     c.silencio = para(c.silencio);
     c.status = para(c.status);
     const s = c.sock;
+    if (s.destroyed) return;
+    // Finish writing, half-close and keep reading (the data listener stays) until the server closes
+    // its side. A socket destroyed with media still queued loses it, and one closed with the
+    // server's messages unread makes the system reset the connection, which throws away what it had
+    // not sent yet: either way the server would miss the end of the stream.
+    const fim = () => s.destroy();
+    const limite = semPrender(setTimeout(fim, FECHA_MAX_MS));
+    let espera: ReturnType<typeof setTimeout> | null = null;
+    s.once('finish', () => {
+      espera = semPrender(setTimeout(fim, FECHA_MS));
+    });
+    s.once('close', () => {
+      clearTimeout(limite);
+      para(espera);
+    });
     s.end();
-    if (!s.destroyed) {
-      const t = semPrender(setTimeout(() => s.destroy(), FECHA_MS));
-      s.once('close', () => clearTimeout(t));
-    }
   }
 
   medida(): Medida {

@@ -43,6 +43,8 @@ export interface OpcoesNginx {
   gravar?: boolean;
   /** Extra directives inside the application block. */
   extra?: string;
+  /** Extra directives inside the server block (such as `ack_window`, how often it acknowledges). */
+  extraServidor?: string;
 }
 
 function configuracao(
@@ -81,6 +83,7 @@ rtmp {
     server {
         listen 127.0.0.1:${p.rtmp};
         chunk_size 4096;
+        ${o.extraServidor ?? ''}
         application live {
             live on;
             idle_streams off;

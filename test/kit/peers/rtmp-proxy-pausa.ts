@@ -18,19 +18,24 @@ export function proxyPausa(portaDestino: number): Promise<ProxyPausa> {
   let passados = 0;
   const clientes = new Set<net.Socket>();
   const todos = new Set<net.Socket>();
-  const srv = net.createServer((cli) => {
-    const up = net.connect(portaDestino, '127.0.0.1');
+  // Each end of the stream is passed on as TCP passes it (half-closed, everything before it
+  // delivered); only a side that broke breaks the other.
+  const srv = net.createServer({ allowHalfOpen: true }, (cli) => {
+    const up = net.connect({ port: portaDestino, host: '127.0.0.1', allowHalfOpen: true });
     for (const s of [cli, up]) {
       todos.add(s);
       s.on('close', () => todos.delete(s));
       s.on('error', () => undefined);
     }
     clientes.add(cli);
-    cli.on('close', () => {
+    cli.on('end', () => up.end());
+    cli.on('close', (quebrou) => {
       clientes.delete(cli);
-      up.destroy();
+      if (quebrou) up.destroy();
     });
-    up.on('close', () => cli.destroy());
+    up.on('close', (quebrou) => {
+      if (quebrou) cli.destroy();
+    });
     cli.on('data', (d: Buffer) => {
       passados += d.length;
       if (!up.write(d)) {

@@ -39,6 +39,8 @@ export interface OpcoesRoteiro {
   roteiro?: Roteiro;
   /** Listen on this loopback port instead of a free one. */
   porta?: number;
+  /** Keep its side open after the client's end, as a server that never closes would. */
+  meioAberto?: boolean;
 }
 
 export interface ServidorRoteiro {
@@ -104,7 +106,7 @@ export function servidorRoteiro(o: OpcoesRoteiro = {}): Promise<ServidorRoteiro>
   let entregues = 0;
   const socks = new Set<net.Socket>();
   const roteiro = o.roteiro ?? comoNginx();
-  const srv = net.createServer((sock) => {
+  const srv = net.createServer({ allowHalfOpen: o.meioAberto ?? false }, (sock) => {
     socks.add(sock);
     sock.on('close', () => socks.delete(sock));
     sock.on('error', () => undefined);
