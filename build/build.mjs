@@ -51,7 +51,7 @@ await build({
   bundle: true,
   platform: 'node',
   format: 'esm',
-  target: 'node22',
+  target: 'node24',
   external: ['electron'],
   sourcemap: true,
   logLevel: 'warning',

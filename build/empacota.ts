@@ -33,8 +33,18 @@ export const APP_ID = 'com.brandival.palvento';
 const EMPRESA = 'Brandival';
 const CONTATO = 'palvento@brandival.com.br';
 
-/** Only the built app and its package.json go into the archive: no sources, maps, tests or tools. */
-export const ARQUIVOS = ['package.json', 'dist/core/**/*', 'dist/web/**/*', '!**/*.map'];
+/**
+ * Only the built app and its package.json go into the archive: no sources, maps, tests or tools.
+ * The app needs no package at run time, and electron-builder would otherwise carry the optional
+ * ones along (the Node that the tests run on among them).
+ */
+export const ARQUIVOS = [
+  'package.json',
+  'dist/core/**/*',
+  'dist/web/**/*',
+  '!**/*.map',
+  '!node_modules{,/**/*}',
+];
 
 /** What the Debian package needs at run time: Electron's own libraries, then what the app's features use. */
 const DEPENDENCIAS_DEB = [

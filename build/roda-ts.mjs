@@ -1,6 +1,7 @@
-// Runs one TypeScript script of the project in Node 20 (which cannot run .ts itself): esbuild
-// bundles it with the project's own modules into node_modules/.cache/, packages stay outside, and it is imported
-// in this process. Usage: node build/roda-ts.mjs FILE.ts [args…]
+// Runs one TypeScript script of the project. Node only strips types and the project's imports name
+// their modules ".js", as the compiler wants: esbuild bundles the script with the project's own
+// modules into node_modules/.cache/, packages stay outside, and it is imported in this process.
+// Usage: node build/roda-ts.mjs FILE.ts [args…]
 import { build } from 'esbuild';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -17,7 +18,7 @@ await build({
   bundle: true,
   platform: 'node',
   format: 'esm',
-  target: 'node20',
+  target: 'node24',
   packages: 'external',
   logLevel: 'warning',
 });
