@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error a plain script of the build, without types
@@ -13,6 +13,7 @@ import { trechoDaFalha } from '../build/testes.mjs';
 const trecho = trechoDaFalha as (texto: string) => string;
 const raiz = resolve('.');
 // inside the project, so that the test files find vitest and Playwright as the project's own do
+mkdirSync(join(raiz, 'node_modules', '.cache'), { recursive: true });
 const pasta = mkdtempSync(join(raiz, 'node_modules', '.cache', 'pvo-ci-'));
 afterAll(() => rmSync(pasta, { recursive: true, force: true }));
 

@@ -11,7 +11,7 @@
  */
 import { Destino, pecaSom, pecaVideo, type ConfigStream } from '../../src/saida-rtmp/destino.js';
 import { leMidia, type Midia } from '../../test/kit/peers/rtmp-midia.js';
-import { empurra, escoaFila } from '../lib/envio.js';
+import { empurra } from '../lib/envio.js';
 
 interface Config {
   arquivo: string;
@@ -67,15 +67,7 @@ async function publica(m: Midia, ritmo: boolean): Promise<unknown> {
     ts: (i) => m.pecas[i]!.ts,
     envia: (i) => poe(ds, m, i),
     fila: () => Math.max(...ds.map((d) => d.fila)),
-    escoa: () =>
-      Promise.all(
-        ds.map((d) =>
-          escoaFila(
-            () => d.fila,
-            () => d.escoado(),
-          ),
-        ),
-      ).then(() => undefined),
+    escoa: () => Promise.all(ds.map((d) => d.escoado())).then(() => undefined),
     ritmo,
   });
   const r = ds.map((d) => ({ quadros: d.quadros, descartados: d.descartados, bytes: d.bytes }));

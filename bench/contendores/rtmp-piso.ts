@@ -11,7 +11,8 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
-import { empurra, escoaFila } from '../lib/envio.js';
+import { escoadoDe } from '../../src/saida-rtmp/destino.js';
+import { empurra } from '../lib/envio.js';
 
 interface Config {
   fluxo: string;
@@ -119,14 +120,7 @@ async function principal(): Promise<void> {
     fila: () => Math.max(...socks.map((s) => s.writableLength)),
     escoa: () => {
       esvazia(true);
-      return Promise.all(
-        socks.map((s) =>
-          escoaFila(
-            () => s.writableLength,
-            () => new Promise<void>((ok) => s.once('drain', () => ok())),
-          ),
-        ),
-      ).then(() => undefined);
+      return Promise.all(socks.map(escoadoDe)).then(() => undefined);
     },
     ritmo: cfg.ritmo,
   });

@@ -33,14 +33,3 @@ export async function empurra(e: Envio): Promise<void> {
   }
   await e.escoa();
 }
-
-/**
- * Waits until a socket's back-log is empty. 'drain' comes only after a write that found the
- * back-log over the high-water mark, so below it the back-log is watched instead.
- */
-export async function escoaFila(fila: () => number, drenado: () => Promise<void>): Promise<void> {
-  for (let i = 0; i < 1e6 && fila() > 0; i++) {
-    if (fila() >= 16 * 1024) await drenado();
-    else await dorme(1);
-  }
-}

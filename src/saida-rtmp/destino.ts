@@ -181,6 +181,17 @@ interface Conexao {
   status: ReturnType<typeof setTimeout> | null;
 }
 
+/**
+ * Resolves once everything written to the socket so far went to the system, or the socket ended. A
+ * write's callback comes after every write before it; 'drain' would not do, as it only follows a
+ * write that found the back-log past the high-water mark (64 KiB since Node 22), so a smaller
+ * back-log would be waited for for ever.
+ */
+export function escoadoDe(s: net.Socket): Promise<void> {
+  if (s.destroyed || !s.writable || s.writableLength === 0) return Promise.resolve();
+  return new Promise((ok) => s.write(Buffer.alloc(0), () => ok()));
+}
+
 function para(t: ReturnType<typeof setTimeout> | null): null {
   if (t) clearTimeout(t);
   return null;
@@ -227,15 +238,7 @@ export class Destino {
   escoado(): Promise<void> {
     const s = this.con?.sock;
     if (!s || s.destroyed || s.writableLength === 0) return Promise.resolve();
-    return new Promise((ok) => {
-      const fim = () => {
-        s.off('drain', fim);
-        s.off('close', fim);
-        ok();
-      };
-      s.on('drain', fim);
-      s.on('close', fim);
-    });
+    return escoadoDe(s);
   }
 
   /** A server's own words: it may echo the publish name, and the key never reaches the page or a log. */

@@ -77,7 +77,10 @@ describe("gathering the network's chunks into blocks", () => {
       memorias.add(b.buffer);
       recebido.push(Buffer.from(b));
       await espera(3); // a slow write: the socket side must wait, not pile up
-      expect(fonte.readableLength + fonte.writableLength).toBeLessThanOrEqual(64 * 1024);
+      // what the stream itself buffers (64 KiB a side since Node 22), each side one chunk past its mark
+      expect(fonte.readableLength + fonte.writableLength).toBeLessThanOrEqual(
+        fonte.readableHighWaterMark + fonte.writableHighWaterMark + 2 * 16_381,
+      );
     }
     expect(Buffer.concat(recebido).equals(await enviado)).toBe(true);
     expect(memorias.size).toBeLessThanOrEqual(BLOCOS);
