@@ -475,10 +475,10 @@ describe('what subsystems offer each other', () => {
     kit.app.ficaPronto();
     await app.pronto;
     const { servicos } = app.casa!;
-    expect(servicos.escondida!()).toBe(true);
-    servicos.mostra!();
+    expect(servicos.escondida()).toBe(true);
+    servicos.mostra();
     expect(principal()!.isVisible()).toBe(true);
-    servicos.notifica!('Título', 'Texto');
+    servicos.notifica('Título', 'Texto');
     expect(kit.notificacoes.at(-1)).toMatchObject({ title: 'Título', body: 'Texto', silent: true });
 
     const wc = principal()!.webContents;
