@@ -14,7 +14,7 @@ import { criaPonte } from './comum/ponte.js';
 import { ARQUIVO_PREFS, criaSalvaPrefs, lePrefs } from './comum/prefs.js';
 import { caminhoRecurso } from './comum/recursos.js';
 import { criaSegredos } from './comum/segredo.js';
-import type { Ambiente, Casa, Ciclo, Plataforma, Subsistema } from './comum/subsistema.js';
+import type { Ambiente, Casa, Ciclo, Plataforma, ServicosTardios, Subsistema } from './comum/subsistema.js';
 import { desktop, type Desktop } from './desktop/instala.js';
 import { registraEsquema, url } from './desktop/paginas.js';
 import { balao } from './overlays/instala-balao.js';
@@ -81,8 +81,10 @@ export function inicia(
   const log = extras.log ?? ((...l: unknown[]) => console.error(...l));
   const ciclo = criaCiclo(log);
   let shell: Desktop | null = null;
-  const casa = montaCasa(p, amb, ciclo, log, extras, () => shell?.janela() ?? null); // desktop.json, bridge, secrets
-  shell = desktop.instala(casa); // main window, tray, links, desktop state
+  const tardios: ServicosTardios = {}; // the later owners fill theirs in their installers
+  const base = montaCasa(p, amb, ciclo, log, extras, () => shell?.janela() ?? null); // desktop.json, bridge, secrets
+  shell = desktop.instala({ ...base, servicos: tardios }); // main window, tray, links, desktop state
+  const casa: Casa = { ...base, servicos: Object.assign(tardios, shell.servicos) }; // one object, every key
   for (const s of SUBSISTEMAS) s.instala(casa); // each adds its bridge members and its steps
   ligaSaida(p.app, ciclo); // quit steps in order; the last window closed after start-up quits
   const pronto = sobe(p.app, ciclo, log); // ready: the stages in order; a failure exits 1
@@ -135,7 +137,7 @@ function montaCasa(
   log: (...l: unknown[]) => void,
   x: Extras,
   principal: () => BrowserWindow | null,
-): Casa {
+): Omit<Casa, 'servicos'> {
   const pastaCore = x.pastaCore ?? dirname(fileURLToPath(import.meta.url));
   const pastaWeb = join(pastaCore, '..', 'web');
   const pastaApp = join(pastaCore, '..', '..'); // the folder of package.json: app.asar when packaged
@@ -160,7 +162,6 @@ function montaCasa(
     recurso: (...partes) => caminhoRecurso(pastaApp, ...partes),
     relogio: { agora: () => Date.now(), setTimeout, clearTimeout, setInterval, clearInterval },
     ciclo,
-    servicos: {},
     pagina: url,
     arquivoWeb: (rel) => join(pastaWeb, rel),
     preload: (nome) => join(pastaCore, 'pontes', `${nome}.cjs`),

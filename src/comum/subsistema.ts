@@ -142,35 +142,46 @@ export interface Ambiente {
 }
 
 /**
- * What one subsystem offers the others, by name. A subsystem fills its keys in its installer; the
- * others read them when they need them (never at install, when a later subsystem has not filled
- * its keys yet), and do without when a key is absent. Each key is declared here, with its owner.
+ * What the shell (`desktop`) offers the other subsystems. The shell is installed first and returns
+ * all of it from its installer, so every key is there for every other installer, at install time
+ * and after: a reader calls it as it is, with no fallback to hide a name that is not there.
  */
-export interface Servicos {
-  /** The shell: brings the main window to view. */
-  mostra?: () => void;
-  /** The shell: the main window does not exist, is hidden or is minimised. */
-  escondida?: () => boolean;
-  /** The shell: a silent system notification with the app icon (a convenience: it never fails). */
-  notifica?: (titulo: string, texto: string) => void;
-  /** The shell: the hosting count the page reported. */
-  hospedando?: () => number;
-  /** The shell: the page says it is in a call (its `chamada` notice; no when its page went away). */
-  emChamada?: () => boolean;
-  /** The shell: told each change of that flag, such as the end of a call. */
-  aoChamada?: (f: (emChamada: boolean) => void) => void;
-  /** The shell: told each time the hosting count becomes 0 (a waiting update may install then). */
-  aoZerarHospedagem?: (f: () => void) => void;
-  /** The shell: pushes the fresh desktop state record to the page, when the main window exists. */
-  empurraEstado?: () => void;
-  /** The shell: the title and text of the app's system notifications. */
-  notificacoes?: {
+export interface ServicosDoDesktop {
+  /** Brings the main window to view. */
+  readonly mostra: () => void;
+  /** The main window does not exist, is hidden or is minimised. */
+  readonly escondida: () => boolean;
+  /** A silent system notification with the app icon (a convenience: it never fails). */
+  readonly notifica: (titulo: string, texto: string) => void;
+  /** The hosting count the page reported (0 once its page went away). */
+  readonly hospedando: () => number;
+  /** The page says it is in a call (its `chamada` notice; no when its page went away). */
+  readonly emChamada: () => boolean;
+  /** Told each change of that flag, such as the end of a call. */
+  readonly aoChamada: (f: (emChamada: boolean) => void) => void;
+  /** Told each time the hosting count becomes 0 (a waiting update may install then). */
+  readonly aoZerarHospedagem: (f: () => void) => void;
+  /** Pushes the fresh desktop state record to the page, when the main window exists. */
+  readonly empurraEstado: () => void;
+  /** The title and text of the app's system notifications. */
+  readonly notificacoes: {
     atualizando(versao: string): { titulo: string; texto: string };
     terminandoAtualizacao(): { titulo: string; texto: string };
   };
+}
+
+/**
+ * What a subsystem installed after the shell offers, each key with its owner. Its owner's installer
+ * fills it, so it is absent while the installers before that one run (the shell's among them): it
+ * is read only when needed, never at install, and a reader does without when it is absent.
+ */
+export interface ServicosTardios {
   /** Updates: the version downloaded, verified and waiting to install, or null. */
   atualizacaoPronta?: () => string | null;
 }
+
+/** What the subsystems offer each other, by name: the shell's, then the later owners'. */
+export type Servicos = ServicosDoDesktop & ServicosTardios;
 
 /** Everything a subsystem may use. */
 export interface Casa {
@@ -201,7 +212,7 @@ export interface Casa {
   readonly recurso: (...partes: string[]) => string;
   readonly relogio: Relogio;
   readonly ciclo: Ciclo;
-  /** What the subsystems offer each other. */
+  /** What the subsystems offer each other: the shell's from the start, the later owners' once installed. */
   readonly servicos: Servicos;
   /** The local page address of a file of the built pages (`palvento-app://app/…`). */
   readonly pagina: (rel: string) => string;
@@ -215,8 +226,15 @@ export interface Casa {
   readonly log: (...linhas: unknown[]) => void;
 }
 
-export interface Subsistema<T = unknown> {
+/**
+ * The `Casa` the shell is installed with: it offers its own services by returning them, so it sees
+ * only the later owners' keys, and those only once their installers have run.
+ */
+export type CasaDoDesktop = Omit<Casa, 'servicos'> & { readonly servicos: ServicosTardios };
+
+/** A subsystem: its name and its installer. Every one but the shell takes the whole `Casa`. */
+export interface Subsistema<T = unknown, C = Casa> {
   /** The folder's name, for the log. */
   readonly nome: string;
-  instala(casa: Casa): T;
+  instala(casa: C): T;
 }

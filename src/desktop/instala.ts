@@ -1,7 +1,7 @@
 import type { BrowserWindow } from 'electron';
 import { SESSAO_CONTROLE } from '../comum/config.js';
 import { leLinhaDeComando } from '../comum/links.js';
-import { PARA, type Casa, type Subsistema } from '../comum/subsistema.js';
+import { PARA, type CasaDoDesktop, type ServicosDoDesktop, type Subsistema } from '../comum/subsistema.js';
 import { criaBandeja, NOTIFICACOES, renovaAutostart, type Bandeja } from './bandeja.js';
 import { enderecoInicial } from './endereco-inicial.js';
 import { criaEstado, instalaEstado } from './estado.js';
@@ -27,15 +27,17 @@ export interface Desktop {
   readonly politica: PoliticaFreio;
   /** The links that arrived before the main window existed. */
   readonly pendentes: () => { par: string | null; convite: string | null };
+  /** What the shell offers the other subsystems, every key of it (the root hands it on in the `Casa`). */
+  readonly servicos: ServicosDoDesktop;
 }
 
 /**
  * The desktop shell: the main window and its page, the tray, the desktop state on the bridge, the
  * deep links and second launches, the local pages on every session.
  */
-export const desktop: Subsistema<Desktop> = {
+export const desktop: Subsistema<Desktop, CasaDoDesktop> = {
   nome: 'desktop',
-  instala(casa: Casa): Desktop {
+  instala(casa: CasaDoDesktop): Desktop {
     const { plataforma: p, ambiente: amb, links, ciclo } = casa;
     const { app } = p;
     let parPendente = amb.linha.par;
@@ -115,19 +117,19 @@ export const desktop: Subsistema<Desktop> = {
       escondida: () => jp.escondida(),
       atualizacao: () => casa.servicos.atualizacaoPronta?.() ?? null,
     });
-    Object.assign(casa.servicos, {
+    const servicos: ServicosDoDesktop = {
       mostra: () => jp.mostra(),
       escondida: () => jp.escondida(),
-      notifica: (titulo: string, texto: string) => bandeja.notifica(titulo, texto),
+      notifica: (titulo, texto) => bandeja.notifica(titulo, texto),
       hospedando: () => bandeja.hospedando(),
       emChamada: () => politica.emChamada(),
-      aoChamada: (f: (emChamada: boolean) => void) => politica.aoChamada(f),
-      aoZerarHospedagem: (f: () => void) => void aoZerar.push(f),
+      aoChamada: (f) => politica.aoChamada(f),
+      aoZerarHospedagem: (f) => void aoZerar.push(f),
       empurraEstado: () => {
         if (jp.janela()) empurraEstado();
       },
       notificacoes: NOTIFICACOES,
-    });
+    };
     ({ empurraEstado } = instalaEstado(casa.registro, {
       estado,
       defineBandeja: (v) => bandeja.defineBandeja(v),
@@ -274,6 +276,7 @@ export const desktop: Subsistema<Desktop> = {
       bandeja,
       politica,
       pendentes: () => ({ par: parPendente, convite: convitePendente }),
+      servicos,
     };
   },
 };

@@ -301,10 +301,10 @@ describe('the page notices', () => {
     const { kit, wc, de, freio, app } = await sobe();
     await vi.advanceTimersByTimeAsync(15_000);
     const ouvidos: boolean[] = [];
-    app.casa!.servicos.aoChamada!((v) => ouvidos.push(v));
+    app.casa!.servicos.aoChamada((v) => ouvidos.push(v));
     kit.ipcMain.envia('pvo:chamada', de(), true);
     expect(wc.fundoLimitado).toBe(false);
-    expect(app.casa!.servicos.emChamada!()).toBe(true);
+    expect(app.casa!.servicos.emChamada()).toBe(true);
     kit.ipcMain.envia('pvo:chamada', de(), 'false');
     kit.ipcMain.envia('pvo:chamada', de(), 0);
     expect(freio().emChamada).toBe(true);
@@ -323,7 +323,7 @@ describe('the page notices', () => {
   it('a reload ends the export and the call; a link sent to the browser ends neither', async () => {
     const { kit, wc, de, freio, app } = await sobe();
     const ouvidos: boolean[] = [];
-    app.casa!.servicos.aoChamada!((v) => ouvidos.push(v));
+    app.casa!.servicos.aoChamada((v) => ouvidos.push(v));
     kit.ipcMain.envia('pvo:exportando', de(), true);
     kit.ipcMain.envia('pvo:chamada', de(), true);
     expect(wc.navegaPelaPagina('https://exemplo.com/')).toBe(false);

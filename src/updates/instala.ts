@@ -33,8 +33,8 @@ export function criaAtualizacoes(op: OpcoesAtualizacoes = {}): Subsistema<Atuali
     instala(casa: Casa): Atualizacoes {
       const { plataforma: p, ambiente: amb, ciclo, servicos } = casa;
       const aviso = (versao: string) => {
-        const n = servicos.notificacoes?.atualizando(versao);
-        if (n) servicos.notifica?.(n.titulo, n.texto);
+        const n = servicos.notificacoes.atualizando(versao);
+        servicos.notifica(n.titulo, n.texto);
       };
       const updater = criaUpdater({
         perfil: casa.perfil,
@@ -65,12 +65,11 @@ export function criaAtualizacoes(op: OpcoesAtualizacoes = {}): Subsistema<Atuali
         dev: !amb.instalado,
         loja: amb.loja,
         saindo: () => ciclo.saindo(),
-        emChamada: () => servicos.emChamada?.() ?? false,
-        hospedando: () => servicos.hospedando?.() ?? 0,
-        // without the shell's answer the window counts as in view: nothing installs by itself
-        escondida: () => servicos.escondida?.() ?? false,
+        emChamada: servicos.emChamada,
+        hospedando: servicos.hospedando,
+        escondida: servicos.escondida,
         aviso,
-        aoMudar: () => servicos.empurraEstado?.(),
+        aoMudar: servicos.empurraEstado,
         log: casa.log,
       });
       servicos.atualizacaoPronta = () => agenda.atualizacao()?.versao ?? null;
@@ -79,8 +78,8 @@ export function criaAtualizacoes(op: OpcoesAtualizacoes = {}): Subsistema<Atuali
       ciclo.aoPronto('atualizacao', async () => {
         if (!(await updater.instalando({ atualizado: amb.linha.atualizado }))) return undefined;
         // This app would hold files the installer is replacing; the installer starts it again.
-        const n = servicos.notificacoes?.terminandoAtualizacao();
-        if (n) servicos.notifica?.(n.titulo, n.texto);
+        const n = servicos.notificacoes.terminandoAtualizacao();
+        servicos.notifica(n.titulo, n.texto);
         casa.relogio.setTimeout(() => casa.sair(), SAIDA_INSTALADOR_MS);
         return PARA;
       });
@@ -101,10 +100,10 @@ export function criaAtualizacoes(op: OpcoesAtualizacoes = {}): Subsistema<Atuali
 
       ciclo.aoPronto('controladores', () => {
         agenda.inicia(p.powerMonitor);
-        servicos.aoChamada?.((emChamada) => {
+        servicos.aoChamada((emChamada) => {
           if (!emChamada) agenda.quandoSeguro();
         });
-        servicos.aoZerarHospedagem?.(() => agenda.quandoSeguro());
+        servicos.aoZerarHospedagem(() => agenda.quandoSeguro());
         const janela = casa.principal();
         if (!janela) return;
         janela.on('hide', () => agenda.quandoSeguro());

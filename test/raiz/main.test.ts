@@ -3,9 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { criaKit, type KitOpcoes } from '../kit/electron.js';
+import { criaKit, type JanelaFalsa, type KitElectron, type KitOpcoes } from '../kit/electron.js';
 import { instalaDefenderFalso } from '../kit/peers/defender.js';
+import type { Servicos } from '../../src/comum/subsistema.js';
+import { desktop } from '../../src/desktop/instala.js';
 import { inicia } from '../../src/inicia.js';
+import { atualizacoes } from '../../src/updates/instala.js';
 
 const BASE = 'https://palvento.app';
 const JOGO = 'https://jogo.brandival.com.br';
@@ -475,10 +478,10 @@ describe('what subsystems offer each other', () => {
     kit.app.ficaPronto();
     await app.pronto;
     const { servicos } = app.casa!;
-    expect(servicos.escondida!()).toBe(true);
-    servicos.mostra!();
+    expect(servicos.escondida()).toBe(true);
+    servicos.mostra();
     expect(principal()!.isVisible()).toBe(true);
-    servicos.notifica!('Título', 'Texto');
+    servicos.notifica('Título', 'Texto');
     expect(kit.notificacoes.at(-1)).toMatchObject({ title: 'Título', body: 'Texto', silent: true });
 
     const wc = principal()!.webContents;
@@ -486,6 +489,174 @@ describe('what subsystems offer each other', () => {
     expect(await estado()).toMatchObject({ atualizacao: null });
     servicos.atualizacaoPronta = () => '2.6.0';
     expect(await estado()).toMatchObject({ atualizacao: { versao: '2.6.0', pronta: true } });
+  });
+
+  /** A started app with its page at the service origin, hidden (`--oculto`), and its services. */
+  interface NoAr {
+    kit: KitElectron;
+    servicos: Servicos;
+    janela: JanelaFalsa;
+    /** A notice of the page, from its top frame. */
+    avisa: (canal: string, valor: unknown) => void;
+    /** The page goes away: the window navigates to another document of the service. */
+    trocaPagina: () => void;
+  }
+  interface Servico {
+    /** The subsystem whose installer fills the key. */
+    dono: string;
+    faz: (a: NoAr) => void;
+  }
+  // one line per key of Servicos: a key declared without its line here does not compile
+  const SERVICOS: { [K in keyof Servicos]-?: Servico } = {
+    mostra: {
+      dono: desktop.nome,
+      faz: ({ servicos, janela }) => {
+        expect(janela.isVisible()).toBe(false);
+        servicos.mostra();
+        expect(janela.isVisible()).toBe(true);
+      },
+    },
+    escondida: {
+      dono: desktop.nome,
+      faz: ({ servicos, janela }) => {
+        expect(servicos.escondida()).toBe(true);
+        janela.show();
+        expect(servicos.escondida()).toBe(false);
+        janela.minimize();
+        expect(servicos.escondida()).toBe(true);
+      },
+    },
+    notifica: {
+      dono: desktop.nome,
+      faz: ({ servicos, kit }) => {
+        servicos.notifica('Título', 'Texto');
+        expect(kit.notificacoes.at(-1)).toMatchObject({ title: 'Título', body: 'Texto', silent: true });
+      },
+    },
+    hospedando: {
+      dono: desktop.nome,
+      faz: ({ servicos, avisa, trocaPagina, kit }) => {
+        expect(servicos.hospedando()).toBe(0);
+        avisa('pvo:hospedando', 2);
+        expect(servicos.hospedando()).toBe(2);
+        expect(kit.bandeja().dica).toBe('Palvento · hospedando 2 servidores');
+        avisa('pvo:hospedando', 'três'); // dropped by the tray, as its count is
+        expect(servicos.hospedando()).toBe(2);
+        trocaPagina();
+        expect(servicos.hospedando()).toBe(0);
+      },
+    },
+    emChamada: {
+      dono: desktop.nome,
+      faz: ({ servicos, avisa, trocaPagina }) => {
+        expect(servicos.emChamada()).toBe(false);
+        avisa('pvo:chamada', true);
+        expect(servicos.emChamada()).toBe(true);
+        avisa('pvo:chamada', 'false');
+        expect(servicos.emChamada()).toBe(true);
+        avisa('pvo:chamada', false);
+        expect(servicos.emChamada()).toBe(false);
+        avisa('pvo:chamada', true);
+        trocaPagina();
+        expect(servicos.emChamada()).toBe(false);
+      },
+    },
+    aoChamada: {
+      dono: desktop.nome,
+      faz: ({ servicos, avisa, trocaPagina }) => {
+        const ouvidos: boolean[] = [];
+        servicos.aoChamada((v) => ouvidos.push(v));
+        avisa('pvo:chamada', true);
+        avisa('pvo:chamada', true);
+        avisa('pvo:chamada', false);
+        avisa('pvo:chamada', true);
+        trocaPagina();
+        expect(ouvidos).toEqual([true, false, true, false]);
+      },
+    },
+    aoZerarHospedagem: {
+      dono: desktop.nome,
+      faz: ({ servicos, avisa, trocaPagina }) => {
+        let zerou = 0;
+        servicos.aoZerarHospedagem(() => zerou++);
+        avisa('pvo:hospedando', 2);
+        avisa('pvo:hospedando', 1);
+        expect(zerou).toBe(0);
+        avisa('pvo:hospedando', 0);
+        avisa('pvo:hospedando', 0);
+        expect(zerou).toBe(1);
+        avisa('pvo:hospedando', 3);
+        trocaPagina();
+        expect(zerou).toBe(2);
+        trocaPagina(); // nothing was hosted on the new page
+        expect(zerou).toBe(2);
+      },
+    },
+    empurraEstado: {
+      dono: desktop.nome,
+      faz: ({ servicos, avisa, janela }) => {
+        const enviados = () => janela.webContents.enviadosEm('pvo:aoMudar');
+        avisa('pvo:hospedando', 2);
+        const antes = enviados().length;
+        servicos.empurraEstado();
+        expect(enviados()).toHaveLength(antes + 1);
+        expect(enviados().at(-1)![0]).toMatchObject({ versao: '2.5.105', hospedando: 2, atualizacao: null });
+      },
+    },
+    notificacoes: {
+      dono: desktop.nome,
+      faz: ({ servicos }) => {
+        const { titulo, texto } = servicos.notificacoes.atualizando('2.6.0');
+        expect(titulo).not.toBe('');
+        expect(texto).toContain('versão 2.6.0');
+        expect(servicos.notificacoes.terminandoAtualizacao()).toEqual({
+          titulo: expect.stringMatching(/\S/),
+          texto: expect.stringMatching(/\S/),
+        });
+      },
+    },
+    atualizacaoPronta: {
+      dono: atualizacoes.nome,
+      // a development run downloads nothing (test/raiz/atualizacoes.test.ts follows a real release)
+      faz: ({ servicos }) => expect(servicos.atualizacaoPronta?.()).toBeNull(),
+    },
+  };
+
+  it("every key is filled by the owner it is declared with, the shell's before any other installer runs", () => {
+    const quem = new Map<string, string>();
+    let vistasPelasAtualizacoes: string[] = [];
+    const instala = atualizacoes.instala.bind(atualizacoes);
+    vi.spyOn(atualizacoes, 'instala').mockImplementation((casa) => {
+      vistasPelasAtualizacoes = Object.keys(casa.servicos);
+      const r = instala(casa);
+      for (const k of Object.keys(casa.servicos)) {
+        if (!vistasPelasAtualizacoes.includes(k)) quem.set(k, atualizacoes.nome);
+      }
+      return r;
+    });
+    const { app } = sobe(['--oculto']); // not ready yet: only the installers have run
+    const doShell = Object.keys(app.desktop!.servicos);
+    for (const k of doShell) quem.set(k, desktop.nome);
+    expect(vistasPelasAtualizacoes).toEqual(expect.arrayContaining(doShell));
+    expect(Object.keys(app.casa!.servicos).sort()).toEqual(Object.keys(SERVICOS).sort());
+    expect(Object.fromEntries(quem)).toEqual(
+      Object.fromEntries(Object.entries(SERVICOS).map(([k, { dono }]) => [k, dono])),
+    );
+  });
+
+  it.each(Object.entries(SERVICOS))('%s does what it says', async (_chave, { faz }) => {
+    const { kit, app, principal } = sobe(['--oculto']);
+    kit.app.ficaPronto();
+    await app.pronto;
+    const janela = principal()!;
+    const wc = janela.webContents;
+    faz({
+      kit,
+      servicos: app.casa!.servicos,
+      janela,
+      avisa: (canal, valor) => kit.ipcMain.envia(canal, { sender: wc, senderFrame: wc.mainFrame }, valor),
+      trocaPagina: () => void wc.navegaPelaPagina(`${BASE}/outra`),
+    });
   });
 });
 
