@@ -1,6 +1,7 @@
 import type { BrowserWindow, CommandLine, PowerMonitor, WebContents } from 'electron';
 import type { RegistroPonte } from '../comum/ponte.js';
 import type { Prefs } from '../comum/prefs.js';
+import type { Empurrao, MEMBROS } from '../pontes/canais.js';
 
 /**
  * Background throttling of the main window, its stuck-paint watch, the visibility notice and the
@@ -228,7 +229,7 @@ export interface DepsPoliticaFreio {
   /** `app.getGPUFeatureStatus()`. */
   gpu: () => unknown;
   /** Pushes to the main window's page (the bridge registry's `empurra`). */
-  empurra: (canal: string, ...dados: unknown[]) => void;
+  empurra: (...e: Empurrao<typeof MEMBROS, 'aoJanela' | 'aoEnergia'>) => void;
   setTimeout?: (f: () => void, ms: number) => ReturnType<typeof setTimeout>;
   clearTimeout?: (t: ReturnType<typeof setTimeout>) => void;
 }
