@@ -2,6 +2,10 @@ import type { BrowserWindow, CommandLine, PowerMonitor, WebContents } from 'elec
 import type { RegistroPonte } from '../comum/ponte.js';
 import type { Prefs } from '../comum/prefs.js';
 import type { Empurrao, MEMBROS } from '../pontes/canais.js';
+import type { RegistroEnergia } from '../pontes/formas.js';
+
+/** The page's view of this record, declared with the bridge's contract. */
+export type { RegistroEnergia };
 
 /**
  * Background throttling of the main window, its stuck-paint watch, the visibility notice and the
@@ -167,13 +171,6 @@ export function desligaOclusao(linha: Pick<CommandLine, 'appendSwitch' | 'getSwi
 
 // ---------------------------------------------------------------------------------------------
 // The power record
-
-export interface RegistroEnergia {
-  bateria: boolean;
-  limiteCpu: number;
-  ocioso: number;
-  gpu: { canvas: string; webgl: string; video: string; raster: string };
-}
 
 /** A speed-limit report, as a record with `limit` or as a bare value: the number, else 100. */
 export function limiteCpu(relato: unknown): number {
