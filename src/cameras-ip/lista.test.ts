@@ -702,7 +702,8 @@ function registro() {
   const pedidos = new Map<string, (c: Chamada, ...a: unknown[]) => unknown>();
   const empurrados: [string, unknown][] = [];
   const r: RegistroPonte = {
-    pedido: (canal, t) => void pedidos.set(canal, t),
+    // the page may send anything: the table holds the typed handlers as the wire calls them
+    pedido: (canal, t) => void pedidos.set(canal, t as (c: Chamada, ...a: unknown[]) => unknown),
     aviso: () => {
       throw new Error('sem avisos neste grupo');
     },

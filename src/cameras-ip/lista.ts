@@ -11,6 +11,10 @@ import {
 } from './onvif.js';
 import { abreRTSP, MSG as MSG_RTSP, type SessaoRTSP } from './rtsp.js';
 import type { Quadro } from './rtp.js';
+import type { CamPublica } from '../pontes/formas.js';
+
+/** The page's view of this record, declared with the bridge's contract. */
+export type { CamPublica };
 
 /**
  * The saved IP cameras (cameras-ip.json in the profile folder) and the page's operations on them:
@@ -55,14 +59,6 @@ interface CameraGuardada {
   usuario: string;
   /** sealed */
   senha: string;
-}
-
-export interface CamPublica {
-  id: string;
-  nome: string;
-  endereco: string;
-  usuario: string;
-  temSenha: boolean;
 }
 
 export function camPublica(c: CameraGuardada): CamPublica {

@@ -1,6 +1,10 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { request } from 'node:http';
+import type { CameraEncontrada } from '../pontes/formas.js';
+
+/** The page's view of this record, declared with the bridge's contract. */
+export type { CameraEncontrada };
 
 /**
  * Finding ONVIF cameras on the home network (a WS-Discovery probe) and asking one for the address
@@ -17,13 +21,6 @@ export const MSG = {
   SEM_VIDEO: 'A câmera não informou o vídeo',
   GRANDE: 'Resposta grande demais da câmera',
 } as const;
-
-export interface CameraEncontrada {
-  ip: string;
-  xaddr: string;
-  nome: string;
-  modelo: string;
-}
 
 const NS = {
   soap: 'http://www.w3.org/2003/05/soap-envelope',

@@ -4,6 +4,10 @@ import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { RegistroPonte } from '../comum/ponte.js';
 import { ehBufferBruto, ehBytes } from '../pontes/canais.js';
+import type { Aberta, Fechada } from '../pontes/formas.js';
+
+/** The page's view of these records, declared with the bridge's contract. */
+export type { Aberta, Fechada };
 
 /**
  * Room recording: the page records the room (and its subtitles) itself and hands the bytes over in
@@ -30,17 +34,6 @@ export const SEM_ESPACO = 'Sem espaço no disco';
 export const FALHA_ESCRITA = 'Não foi possível gravar o arquivo';
 export const ARQUIVO_APAGADO = 'O arquivo da gravação foi apagado';
 export const NOMES_ESGOTADOS = 'Já existem gravações demais com esse nome';
-
-export interface Aberta {
-  id: number;
-  arquivo: string;
-  nome: string;
-}
-
-export interface Fechada {
-  arquivo: string;
-  bytes: number;
-}
 
 export interface OpcoesGravacao {
   /** The recordings folder (Videos, then "Palvento"); read at the first use. */

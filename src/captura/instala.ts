@@ -55,8 +55,8 @@ export function criaCaptura(op: OpcoesCaptura = {}): Subsistema<Captura> {
         release: op.release ?? release(),
         pid: process.pid,
         relogio: casa.relogio,
-        envia: (pagina, canal, valor) => {
-          if (daPrincipal(pagina)) registro.empurra(canal, valor);
+        envia: (pagina, ...e) => {
+          if (daPrincipal(pagina)) registro.empurra(...e);
         },
         log,
       });
@@ -83,8 +83,8 @@ export function criaCaptura(op: OpcoesCaptura = {}): Subsistema<Captura> {
         picker,
         ligaSom: (pagina, fonte, modo, propria) => void som.liga(pagina, fonte, modo, propria),
         principal,
-        avisa: (janela, canal, valor) => {
-          if (janela === principal()) registro.empurra(canal, valor);
+        avisa: (janela, ...e) => {
+          if (janela === principal()) registro.empurra(...e);
         },
         log,
       });

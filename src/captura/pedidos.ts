@@ -9,6 +9,7 @@ import type {
   WebContents,
 } from 'electron';
 import { mesmoQuadro, type RegistroPonte } from '../comum/ponte.js';
+import type { Empurrao, MEMBROS } from '../pontes/canais.js';
 import { ehTela, idDaJanela, mesmaFonte } from './fontes.js';
 import type { Escolha, Fonte, Picker } from './picker.js';
 
@@ -52,7 +53,10 @@ export interface OpcoesPedidos {
   ) => void;
   readonly principal: () => BrowserWindow | null;
   /** Tells a window's page of a capture or of a refusal (only the main window's page can hear it). */
-  readonly avisa: (janela: BrowserWindow, canal: 'captura' | 'aoTelaRecusada', valor: unknown) => void;
+  readonly avisa: (
+    janela: BrowserWindow,
+    ...e: Empurrao<typeof MEMBROS, 'captura' | 'aoTelaRecusada'>
+  ) => void;
   readonly log?: (...linhas: unknown[]) => void;
 }
 

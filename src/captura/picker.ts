@@ -10,11 +10,10 @@ import type { JanelaVigiada, OpcoesVigia } from '../comum/janela-saude.js';
 import { criaPonte } from '../comum/ponte.js';
 import { MODOS_SOM, type ModoSom } from '../pontes/canais.js';
 import {
-  AVISOS_PICKER,
   CANAL_ESCOLHA,
   CANAL_ESTADO,
   CANAL_LISTA,
-  PEDIDOS_PICKER,
+  MEMBROS_PICKER,
   fioPicker,
   type EstadoPicker,
   type FontePicker,
@@ -147,8 +146,7 @@ export function criaPicker(o: OpcoesPicker): Picker {
     principal: () => (atual && !atual.fechada ? atual.janela : null),
     trusted: (u) => u === o.endereco,
     fio: fioPicker,
-    catalogoPedidos: PEDIDOS_PICKER,
-    catalogoAvisos: AVISOS_PICKER,
+    catalogo: MEMBROS_PICKER,
   });
   ponte.pedido(CANAL_LISTA, (_c, deNovo) => (atual ? responde(atual, deNovo === true) : null));
   ponte.aviso(CANAL_ESCOLHA, (_c, id, audio, som) => {

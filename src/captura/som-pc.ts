@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { WebContents } from 'electron';
 import type { RegistroPonte } from '../comum/ponte.js';
 import type { Lancador, Relogio } from '../comum/subsistema.js';
-import { MODOS_SOM, modoSom, type ModoSom } from '../pontes/canais.js';
+import { MODOS_SOM, modoSom, type Empurrao, type MEMBROS, type ModoSom } from '../pontes/canais.js';
 import { mesmaFonte, numeroDaJanela } from './fontes.js';
 
 /**
@@ -48,7 +48,10 @@ export interface OpcoesSomPc {
   readonly pid: number;
   readonly relogio: Pick<Relogio, 'setTimeout' | 'setInterval' | 'clearInterval'>;
   /** Sends to a page (the registry drops what a page cannot hear). */
-  readonly envia: (pagina: WebContents, canal: 'somPc.aoDados' | 'somPc.aoEstado', valor: unknown) => void;
+  readonly envia: (
+    pagina: WebContents,
+    ...e: Empurrao<typeof MEMBROS, 'somPc.aoDados' | 'somPc.aoEstado'>
+  ) => void;
   readonly log?: (...linhas: unknown[]) => void;
 }
 

@@ -1,7 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AVISOS, PEDIDOS } from '../pontes/canais.js';
+import {
+  AVISOS,
+  PEDIDOS,
+  assina,
+  aviso,
+  de,
+  pedido as membroPedido,
+  type EstadoDesktop,
+} from '../pontes/canais.js';
 import { ipcMainFalso, janelaFalsa, quadroFalso, type JanelaFalsa } from '../../test/kit/ponte.js';
-import { FALHA_INTERNA, PEDIDO_INVALIDO, SEM_DONO, criaPonte, daJanela } from './ponte.js';
+import {
+  FALHA_INTERNA,
+  PEDIDO_INVALIDO,
+  SEM_DONO,
+  criaPonte,
+  daJanela,
+  type RegistroPonte,
+} from './ponte.js';
 import { criaLinks } from './links.js';
 
 const BASE = 'https://palvento.app';
@@ -92,7 +107,8 @@ describe('criaPonte', () => {
 
   it('runs the sender check before any handler', async () => {
     const { ipc, p, ponte } = monta();
-    const pedido = vi.fn(() => 'servido');
+    // any answer goes through as it stands; the text stands in for the state record
+    const pedido = vi.fn(() => 'servido' as unknown as EstadoDesktop);
     const aviso = vi.fn();
     ponte.pedido('estado', pedido);
     ponte.aviso('hospedando', aviso);
@@ -155,10 +171,12 @@ describe('criaPonte', () => {
 
   it('serves a channel outside the catalogue once an owner registers it, with the same check', async () => {
     const { ipc, p, ponte } = monta();
+    // @ts-expect-error -- a channel outside the catalogue does not compile; at run time it is served
     ponte.pedido('novo.recurso', () => 42);
     await expect(ipc.invoca('pvo:novo.recurso', p.evento())).resolves.toBe(42);
     await expect(ipc.invoca('pvo:novo.recurso', p.evento(p.iframe(BASE)))).rejects.toThrow(PEDIDO_INVALIDO);
     // a second registration replaces the handler without a second ipcMain.handle
+    // @ts-expect-error -- as above
     ponte.pedido('novo.recurso', () => 43);
     await expect(ipc.invoca('pvo:novo.recurso', p.evento())).resolves.toBe(43);
     expect(ponte.canais.has('novo.recurso')).toBe(true);
@@ -166,15 +184,15 @@ describe('criaPonte', () => {
 
   it('pushes only to a live main window whose page is at the service origin', () => {
     const { p, ponte, semJanela } = monta();
-    ponte.empurra('aoMudar', { v: 1 });
-    expect(p.enviados).toEqual([['pvo:aoMudar', { v: 1 }]]);
+    ponte.empurra('aoAtalho', 'v1');
+    expect(p.enviados).toEqual([['pvo:aoAtalho', 'v1']]);
     p.navega('https://jogo.brandival.com.br/palventison?desktop=1', true);
-    ponte.empurra('aoMudar', { v: 2 });
+    ponte.empurra('aoAtalho', 'v2');
     p.navega(APP_URL, true);
     p.destroi();
-    ponte.empurra('aoMudar', { v: 3 });
+    ponte.empurra('aoAtalho', 'v3');
     semJanela();
-    ponte.empurra('aoMudar', { v: 4 });
+    ponte.empurra('aoAtalho', 'v4');
     expect(p.enviados).toHaveLength(1);
   });
 });
@@ -190,8 +208,11 @@ describe("a child window's own bridge", () => {
       principal: () => picker.janela,
       trusted: (u) => u === PAGINA,
       fio: (c) => `pvo-picker:${c}`,
-      catalogoPedidos: ['fontes'],
-      catalogoAvisos: ['escolhe'],
+      catalogo: {
+        fontes: membroPedido('fontes', de<string[]>()),
+        escolhe: aviso('escolhe'),
+        aoFontes: assina('aoFontes', de<number>()),
+      },
     });
     ponte.pedido('fontes', () => ['tela:1']);
     expect([...ipc.handles.keys()]).toEqual(['pvo-picker:fontes']);
@@ -210,3 +231,33 @@ describe("a child window's own bridge", () => {
     expect(principal.enviados).toEqual([]);
   });
 });
+
+// Checked by the typecheck, never run: each line below must fail to compile, or the typecheck
+// fails on its unused expectation. The registry's types are what keeps a misspelt channel, a
+// handler of another shape and a push of another value out of the build.
+export function _tiposDoRegistro(r: RegistroPonte): void {
+  // @ts-expect-error -- a request channel that is not in the catalogue
+  r.pedido('saida.lsta', () => ({ lista: [], twitchConta: false, cifra: false }));
+  // @ts-expect-error -- a notice registered as a request
+  r.pedido('hospedando', () => true);
+  // @ts-expect-error -- an answer of another shape
+  r.pedido('saida.liga', () => 1);
+  // @ts-expect-error -- an async answer of another shape
+  r.pedido('gravacao.parte', async () => 'muito');
+  // @ts-expect-error -- a handler that takes more than the page sends
+  r.pedido('saida.apaga', (_c, _id, _outro) => true as const);
+  // @ts-expect-error -- an argument of another type than the bridge sends (a text)
+  r.pedido('saida.apaga', (_c, _id: number) => true as const);
+  // @ts-expect-error -- a notice channel that is not in the catalogue
+  r.aviso('hospedandoo', () => {});
+  // @ts-expect-error -- a push channel that is not in the catalogue
+  r.empurra('aoFoo', 1);
+  // @ts-expect-error -- a push of another value
+  r.empurra('aoJanela', { visivel: 'sim' });
+  // @ts-expect-error -- a push without its value
+  r.empurra('aoMudar');
+  // and the right shapes compile
+  r.pedido('saida.liga', (_c, _id: string, _s: boolean) => true as const);
+  r.aviso('hospedando', (_c, n: number) => void n);
+  r.empurra('aoJanela', { visivel: true });
+}

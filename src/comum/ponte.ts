@@ -6,7 +6,20 @@ import type {
   WebContents,
   WebFrameMain,
 } from 'electron';
-import { AVISOS, PEDIDOS, PEDIDO_INVALIDO, canalIpc } from '../pontes/canais.js';
+import {
+  MEMBROS,
+  PEDIDO_INVALIDO,
+  canaisDe,
+  canalIpc,
+  type ArgsAviso,
+  type ArgsPedido,
+  type CanalAvisoDe,
+  type CanalEmpurraoDe,
+  type CanalPedidoDe,
+  type Catalogo,
+  type Empurrao,
+  type RespostaPedido,
+} from '../pontes/canais.js';
 
 export { PEDIDO_INVALIDO };
 
@@ -20,18 +33,30 @@ export interface Chamada {
 }
 
 /**
- * The registry through which each owner module installs the app-core side of its bridge members.
- * Channels are named after the member's path on the page's object (`estado`, `saida.lista`,
- * `camerasIP.aoQuadro`). The sender check runs inside the registry, before any handler: a request
- * that fails it rejects with "Pedido inválido", a notice is dropped. A handler rejects by throwing an
- * `Error` whose message the page receives as it stands.
+ * The registry through which each owner module installs the app-core side of its bridge members,
+ * typed by its window's catalogue (the main window's `MEMBROS` by default): a channel that is not
+ * in it, a handler that takes more than the page sends or answers something else than the member
+ * says, and a push of another shape do not compile. Channels are named after the member's path on
+ * the page's object (`estado`, `saida.lista`, `camerasIP.aoQuadro`). The sender check runs inside
+ * the registry, before any handler: a request that fails it rejects with "Pedido inválido", a
+ * notice is dropped. A handler rejects by throwing an `Error` whose message the page receives as
+ * it stands.
  */
-export interface RegistroPonte {
-  pedido(canal: string, tratador: (chamada: Chamada, ...args: unknown[]) => unknown): void;
+export interface RegistroPonte<Cat extends Catalogo = typeof MEMBROS> {
+  pedido<C extends CanalPedidoDe<Cat>>(
+    canal: C,
+    tratador: (
+      chamada: Chamada,
+      ...args: ArgsPedido<Cat, C>
+    ) => RespostaPedido<Cat, C> | Promise<RespostaPedido<Cat, C>>,
+  ): void;
   /** A notice handler may be async; its failure is logged, never thrown at the page. */
-  aviso(canal: string, tratador: (chamada: Chamada, ...args: unknown[]) => void | Promise<void>): void;
-  /** Pushes to the main window's page subscribers; nothing when there is no live main window. */
-  empurra(canal: string, ...dados: unknown[]): void;
+  aviso<C extends CanalAvisoDe<Cat>>(
+    canal: C,
+    tratador: (chamada: Chamada, ...args: ArgsAviso<Cat, C>) => void | Promise<void>,
+  ): void;
+  /** Pushes to the window's page subscribers; nothing when there is no live window at its page. */
+  empurra(...e: Empurrao<Cat, CanalEmpurraoDe<Cat>>): void;
 }
 
 type Remetido = Pick<IpcMainInvokeEvent, 'sender' | 'senderFrame'>;
@@ -73,7 +98,7 @@ export function daJanela(
 }
 
 /** The registry plus what the composition root and the tests look at. */
-export interface Ponte extends RegistroPonte {
+export interface Ponte<Cat extends Catalogo = typeof MEMBROS> extends RegistroPonte<Cat> {
   /** The channels some owner registered, for the catalogue's completeness check. */
   readonly canais: ReadonlySet<string>;
 }
@@ -89,7 +114,7 @@ function mensagem(e: unknown): string {
   return FALHA_INTERNA;
 }
 
-export function criaPonte(deps: {
+export function criaPonte<Cat extends Catalogo = typeof MEMBROS>(deps: {
   ipcMain: Pick<IpcMain, 'handle' | 'on'>;
   /** The window whose page this bridge serves (the main window, or a child window of its own). */
   principal: () => BrowserWindow | null;
@@ -100,10 +125,12 @@ export function criaPonte(deps: {
    * bridge has a prefix of its own, so that no page reaches another window's handlers.
    */
   fio?: (canal: string) => string;
-  /** Request channels handled from the start (owners come later); the page's whole catalogue by default. */
-  catalogoPedidos?: readonly string[];
-  catalogoAvisos?: readonly string[];
-}): Ponte {
+  /**
+   * The window's catalogue: its request and notice channels are handled from the start (owners
+   * come later), and the registry's types come from it. The main window's by default.
+   */
+  catalogo?: Cat;
+}): Ponte<Cat> {
   const pedidos = new Map<string, Tratador>();
   const avisos = new Map<string, Tratador>();
   const ouvidosPedidos = new Set<string>();
@@ -147,22 +174,25 @@ export function criaPonte(deps: {
     });
   }
 
-  for (const canal of deps.catalogoPedidos ?? PEDIDOS) ouvePedido(canal);
-  for (const canal of deps.catalogoAvisos ?? AVISOS) ouveAviso(canal);
+  const catalogo: Catalogo = deps.catalogo ?? MEMBROS;
+  for (const canal of canaisDe(catalogo, 'pedido')) ouvePedido(canal);
+  for (const canal of canaisDe(catalogo, 'aviso')) ouveAviso(canal);
 
   return {
     canais,
     pedido(canal, tratador) {
-      pedidos.set(canal, tratador);
+      // the types were checked at the call; the table holds every channel's handler alike
+      pedidos.set(canal, tratador as Tratador);
       canais.add(canal);
       ouvePedido(canal);
     },
     aviso(canal, tratador) {
-      avisos.set(canal, tratador);
+      avisos.set(canal, tratador as Tratador);
       canais.add(canal);
       ouveAviso(canal);
     },
-    empurra(canal, ...dados) {
+    empurra(...e) {
+      const [canal, ...dados] = e as readonly [string, ...unknown[]];
       try {
         const w = deps.principal();
         if (!w || w.isDestroyed()) return;

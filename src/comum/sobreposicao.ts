@@ -6,6 +6,7 @@ import type {
   Rectangle,
   Screen,
 } from 'electron';
+import type { Catalogo } from '../pontes/canais.js';
 import { criaPonte, type Ponte } from './ponte.js';
 
 /**
@@ -147,23 +148,22 @@ export function preparaSobreposicao(janela: JanelaSobreposicao): void {
  * exactly its own page, on wires of its own, so its page reaches no other window's handlers and
  * the other pages none of its own.
  */
-export function ponteDaSobreposicao(o: {
+export function ponteDaSobreposicao<Cat extends Catalogo>(o: {
   ipcMain: Pick<IpcMain, 'handle' | 'on'>;
   /** The overlay window now, or null (made by the platform's `BrowserWindow`, seen through a slice). */
   janela: () => object | null;
   /** Its page's local address. */
   endereco: string;
   fio: (canal: string) => string;
-  pedidos: readonly string[];
-  avisos: readonly string[];
-}): Ponte {
+  /** The overlay's catalogue: the channels handled from the start and the registry's types. */
+  catalogo: Cat;
+}): Ponte<Cat> {
   return criaPonte({
     ipcMain: o.ipcMain,
     principal: () => o.janela() as BrowserWindow | null,
     trusted: (u) => u === o.endereco,
     fio: o.fio,
-    catalogoPedidos: o.pedidos,
-    catalogoAvisos: o.avisos,
+    catalogo: o.catalogo,
   });
 }
 

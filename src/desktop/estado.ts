@@ -1,21 +1,10 @@
 import { CANAL_AJUSTE } from '../pontes/canais.js';
 import { PEDIDO_INVALIDO, type RegistroPonte } from '../comum/ponte.js';
 import { ficaNaBandeja, type Prefs } from '../comum/prefs.js';
+import type { EstadoDesktop } from '../pontes/formas.js';
 
-/** The desktop state record that the page reads with `estado()` and receives on `aoMudar`. */
-export interface EstadoDesktop {
-  versao: string;
-  bandeja: boolean;
-  iniciarComWindows: boolean;
-  instalado: boolean;
-  hospedando: number;
-  loja: boolean;
-  sistema: string;
-  pacote: boolean;
-  segundoPlano: true;
-  atualizacao: { versao: string; pronta: true } | null;
-  janela: { visivel: boolean };
-}
+/** The page's view of this record, declared with the bridge's contract. */
+export type { EstadoDesktop };
 
 export const AJUSTE_DESCONHECIDO = 'Ajuste desconhecido';
 

@@ -73,7 +73,7 @@ export const desktop: Subsistema<Desktop, CasaDoDesktop> = {
       registra: (nome, ...partes) => casa.saude.registra(nome, ...partes),
       powerMonitor: p.powerMonitor,
       gpu: () => app.getGPUFeatureStatus(),
-      empurra: (canal, ...dados) => casa.registro.empurra(canal, ...dados),
+      empurra: (...e) => casa.registro.empurra(...e),
     });
 
     let empurraEstado = (): void => undefined;

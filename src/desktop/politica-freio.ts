@@ -1,6 +1,11 @@
 import type { BrowserWindow, CommandLine, PowerMonitor, WebContents } from 'electron';
 import type { RegistroPonte } from '../comum/ponte.js';
 import type { Prefs } from '../comum/prefs.js';
+import type { Empurrao, MEMBROS } from '../pontes/canais.js';
+import type { RegistroEnergia } from '../pontes/formas.js';
+
+/** The page's view of this record, declared with the bridge's contract. */
+export type { RegistroEnergia };
 
 /**
  * Background throttling of the main window, its stuck-paint watch, the visibility notice and the
@@ -167,13 +172,6 @@ export function desligaOclusao(linha: Pick<CommandLine, 'appendSwitch' | 'getSwi
 // ---------------------------------------------------------------------------------------------
 // The power record
 
-export interface RegistroEnergia {
-  bateria: boolean;
-  limiteCpu: number;
-  ocioso: number;
-  gpu: { canvas: string; webgl: string; video: string; raster: string };
-}
-
 /** A speed-limit report, as a record with `limit` or as a bare value: the number, else 100. */
 export function limiteCpu(relato: unknown): number {
   let v = relato;
@@ -228,7 +226,7 @@ export interface DepsPoliticaFreio {
   /** `app.getGPUFeatureStatus()`. */
   gpu: () => unknown;
   /** Pushes to the main window's page (the bridge registry's `empurra`). */
-  empurra: (canal: string, ...dados: unknown[]) => void;
+  empurra: (...e: Empurrao<typeof MEMBROS, 'aoJanela' | 'aoEnergia'>) => void;
   setTimeout?: (f: () => void, ms: number) => ReturnType<typeof setTimeout>;
   clearTimeout?: (t: ReturnType<typeof setTimeout>) => void;
 }

@@ -82,8 +82,8 @@ function monta(
     atalhos: kit.globalShortcut,
     sistema: o.sistema ?? 'win32',
     paraPagina: (canal, v) => {
-      if (canal === 'aoEstado') desenhos.push(v as DesenhoBalao);
-      else pegas.push(v as boolean);
+      if (canal === 'aoEstado') desenhos.push(v);
+      else pegas.push(v);
     },
   });
   const janela = () => b.janela() as unknown as JanelaFalsa | null;

@@ -14,13 +14,14 @@ import {
   type Tamanho,
 } from '../comum/sobreposicao.js';
 import type { Relogio } from '../comum/subsistema.js';
-import { PEDIDO_INVALIDO, registroOuNulo, type AcaoBalao } from '../pontes/canais.js';
+import { PEDIDO_INVALIDO, registroOuNulo, type AcaoBalao, type Empurrao } from '../pontes/canais.js';
 import {
   CHAVES_TECLA,
   type ChaveTecla,
   type ConviteBalao,
   type DesenhoBalao,
   type EmpurraoBalao,
+  type MEMBROS_BALAO,
   type MembroBalao,
   membroBalao,
 } from '../pontes/lib/balao.js';
@@ -378,7 +379,7 @@ export interface DepsBalao {
   atalhos: Atalhos;
   sistema: NodeJS.Platform;
   /** Pushes to the balloon page, through its own bridge. */
-  paraPagina: (canal: EmpurraoBalao, v: unknown) => void;
+  paraPagina: (...e: Empurrao<typeof MEMBROS_BALAO, EmpurraoBalao>) => void;
   relogio?: Pick<Relogio, 'agora' | 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
   log?: (...linhas: unknown[]) => void;
 }
@@ -1033,7 +1034,7 @@ export function instalaBalao(registro: RegistroPonte, balao: Balao): void {
 }
 
 /** The balloon page's messages, on the balloon window's own registry. */
-export function instalaPaginaBalao(registro: RegistroPonte, balao: Balao): void {
+export function instalaPaginaBalao(registro: RegistroPonte<typeof MEMBROS_BALAO>, balao: Balao): void {
   const m = balao.pagina;
   registro.aviso('pronto', () => m.pronto());
   registro.aviso('tamanho', (_c, dd) => m.tamanho(dd));

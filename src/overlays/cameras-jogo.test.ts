@@ -9,7 +9,7 @@ import { INTERVALO_MS } from '../comum/pega-mouse.js';
 import { PEDIDO_INVALIDO } from '../comum/ponte.js';
 import type { Prefs } from '../comum/prefs.js';
 import { opcoesSobreposicao, ponteDaSobreposicao } from '../comum/sobreposicao.js';
-import { AVISOS_CAMERAS_JOGO, fioCamerasJogo } from '../pontes/lib/cameras-jogo.js';
+import { MEMBROS_CAMERAS_JOGO, fioCamerasJogo } from '../pontes/lib/cameras-jogo.js';
 import {
   FIM_ARRASTO_MS,
   MAX_QUADRO,
@@ -50,8 +50,7 @@ function monta(o: { sistema?: NodeJS.Platform; prefs?: Record<string, unknown>; 
     janela: () => cj?.janela() ?? null,
     endereco: PAGINA,
     fio: fioCamerasJogo,
-    pedidos: [],
-    avisos: AVISOS_CAMERAS_JOGO,
+    catalogo: MEMBROS_CAMERAS_JOGO,
   });
   const vigia = vi.fn();
   cj = criaCamerasJogo({

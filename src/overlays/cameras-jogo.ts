@@ -15,7 +15,7 @@ import {
 } from '../comum/sobreposicao.js';
 import type { Relogio } from '../comum/subsistema.js';
 import { PEDIDO_INVALIDO, ehBytes, registroOuNulo } from '../pontes/canais.js';
-import { MAX_CAMERAS, type CameraJogo } from '../pontes/lib/cameras-jogo.js';
+import { MAX_CAMERAS, type CameraJogo, type MEMBROS_CAMERAS_JOGO } from '../pontes/lib/cameras-jogo.js';
 
 /**
  * The game cameras overlay: during a joint live the cameras of the people taking part are drawn
@@ -182,7 +182,7 @@ export interface DepsCamerasJogo {
   readonly endereco: string;
   readonly preload: string;
   /** The overlay window's own bridge registry (its page, its wires). */
-  readonly ponte: RegistroPonte;
+  readonly ponte: RegistroPonte<typeof MEMBROS_CAMERAS_JOGO>;
   /** The child-window health watch. */
   readonly vigia?: JanelaSaude['vigia'];
   readonly relogio?: Pick<Relogio, 'agora' | 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;

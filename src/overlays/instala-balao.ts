@@ -1,7 +1,7 @@
 import type { BrowserWindow } from 'electron';
 import { criaPonte, type Ponte } from '../comum/ponte.js';
 import type { Subsistema } from '../comum/subsistema.js';
-import { AVISOS_BALAO, PEDIDOS_BALAO, fioBalao } from '../pontes/lib/balao.js';
+import { MEMBROS_BALAO, fioBalao } from '../pontes/lib/balao.js';
 import {
   NOME_VIGIA,
   PAGINA,
@@ -16,7 +16,7 @@ export interface InstalacaoBalao {
   /** The controller, once the main window exists. */
   readonly controlador: () => Balao | null;
   /** The balloon window's own bridge registry. */
-  readonly ponte: Ponte;
+  readonly ponte: Ponte<typeof MEMBROS_BALAO>;
 }
 
 /**
@@ -37,8 +37,7 @@ export const balao: Subsistema<InstalacaoBalao> = {
       principal: () => (b?.janela() ?? null) as BrowserWindow | null,
       trusted: (u) => u === endereco,
       fio: fioBalao,
-      catalogoPedidos: PEDIDOS_BALAO,
-      catalogoAvisos: AVISOS_BALAO,
+      catalogo: MEMBROS_BALAO,
     });
 
     ciclo.aoPronto('controladores', () => {
@@ -66,7 +65,7 @@ export const balao: Subsistema<InstalacaoBalao> = {
         tela: p.screen,
         atalhos: p.globalShortcut,
         sistema: casa.ambiente.sistema,
-        paraPagina: (canal, v) => ponte.empurra(canal, v),
+        paraPagina: (...e) => ponte.empurra(...e),
         relogio: casa.relogio,
         log: casa.log,
       });

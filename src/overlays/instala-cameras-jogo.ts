@@ -1,14 +1,14 @@
 import type { Ponte } from '../comum/ponte.js';
 import { ponteDaSobreposicao, segueFoco } from '../comum/sobreposicao.js';
 import type { Subsistema } from '../comum/subsistema.js';
-import { AVISOS_CAMERAS_JOGO, PEDIDOS_CAMERAS_JOGO, fioCamerasJogo } from '../pontes/lib/cameras-jogo.js';
+import { MEMBROS_CAMERAS_JOGO, fioCamerasJogo } from '../pontes/lib/cameras-jogo.js';
 import { PAGINA, criaCamerasJogo, instalaCamerasJogo, type CamerasJogo } from './cameras-jogo.js';
 
 export interface InstalacaoCamerasJogo {
   /** The controller, once the main window exists. */
   readonly controlador: () => CamerasJogo | null;
   /** The overlay window's own bridge registry. */
-  readonly ponte: Ponte;
+  readonly ponte: Ponte<typeof MEMBROS_CAMERAS_JOGO>;
 }
 
 /**
@@ -27,8 +27,7 @@ export const camerasJogo: Subsistema<InstalacaoCamerasJogo> = {
       janela: () => cj?.janela() ?? null,
       endereco,
       fio: fioCamerasJogo,
-      pedidos: PEDIDOS_CAMERAS_JOGO,
-      avisos: AVISOS_CAMERAS_JOGO,
+      catalogo: MEMBROS_CAMERAS_JOGO,
     });
 
     ciclo.aoPronto('controladores', () => {

@@ -9,6 +9,36 @@
  * compromised and speak to IPC directly, so every owner checks again what it uses.
  */
 
+import type {
+  Aberta,
+  Abertura,
+  AcaoBalao,
+  AvisoCaptura,
+  CamPublica,
+  CameraEncontrada,
+  CanalAberto,
+  ConfigCamera,
+  EntradaEstado,
+  EstadoDesktop,
+  EstadoSom,
+  Fechada,
+  FimCamera,
+  ListaSaida,
+  Mudanca,
+  Progresso,
+  Publico,
+  PublicoBalao,
+  PublicoCamerasJogo,
+  QuadroCamera,
+  RegistroEnergia,
+  StatusAtualizar,
+  TocandoAgora,
+  TwitchLiga,
+  Veredito,
+} from './formas.js';
+
+export type * from './formas.js';
+
 /** The one refusal text of a request that fails its sender check or carries a malformed argument. */
 export const PEDIDO_INVALIDO = 'Pedido inválido';
 
@@ -187,13 +217,6 @@ export function camera(c: unknown): CameraEnviada {
 
 // Pushes, as the page's subscribers receive them.
 
-export interface AcaoBalao {
-  tipo: string;
-  id: string;
-  v: number;
-  mudo: boolean;
-}
-
 export function acaoBalao(a: unknown): AcaoBalao | null {
   if (!a || typeof a !== 'object') return null;
   return {
@@ -238,23 +261,40 @@ export function visibilidade(v: unknown): { visivel: boolean } {
 
 type Args = readonly unknown[];
 
-export interface MembroPedido {
+declare const forma: unique symbol;
+/**
+ * A type that a catalogue member records for the compiler alone (a request's answer, a push's
+ * value); the member carries nothing of it at run time.
+ */
+export interface Forma<T> {
+  readonly [forma]?: T;
+}
+/** `de<T>()`: the answer of a request, or the value the app core pushes, in a catalogue entry. */
+export function de<T>(): Forma<T> {
+  return {};
+}
+
+export interface MembroPedido<C extends string = string, A extends Args = Args, R = unknown> {
   readonly tipo: 'pedido';
-  readonly canal: string;
+  readonly canal: C;
   /** The arguments sent, from the page's arguments. */
-  readonly envia: (...a: unknown[]) => Args;
+  readonly envia: (...a: unknown[]) => A;
+  /** What the app core answers; for the compiler only. */
+  readonly resposta?: Forma<R>;
 }
-export interface MembroAviso {
+export interface MembroAviso<C extends string = string, A extends Args = Args> {
   readonly tipo: 'aviso';
-  readonly canal: string;
+  readonly canal: C;
   /** The arguments sent, or null when the notice is not sent at all. */
-  readonly envia: (...a: unknown[]) => Args | null;
+  readonly envia: (...a: unknown[]) => A | null;
 }
-export interface MembroAssinatura {
+export interface MembroAssinatura<C extends string = string, V = unknown, R = unknown> {
   readonly tipo: 'assinatura';
-  readonly canal: string;
+  readonly canal: C;
   /** What each subscriber receives, from the pushed value. */
-  readonly recebe: (v: unknown) => unknown;
+  readonly recebe: (v: unknown) => R;
+  /** What the app core pushes; for the compiler only. */
+  readonly empurrado?: Forma<V>;
 }
 export interface MembroConstante {
   readonly tipo: 'constante';
@@ -262,76 +302,105 @@ export interface MembroConstante {
 }
 export type Membro = MembroPedido | MembroAviso | MembroAssinatura | MembroConstante;
 
-const nada = (): Args => [];
+/** A bridge's members by their path on the page's object: the main window's, or a child window's. */
+export type Catalogo = Readonly<Record<string, Membro>>;
+
+const nada = (): [] => [];
 const igual = (v: unknown): unknown => v;
 
-const pedido = <C extends string>(canal: C, envia: MembroPedido['envia'] = nada) =>
-  ({ tipo: 'pedido', canal, envia }) satisfies MembroPedido;
-const aviso = <C extends string>(canal: C, envia: MembroAviso['envia'] = nada) =>
-  ({ tipo: 'aviso', canal, envia }) satisfies MembroAviso;
-const assina = <C extends string>(canal: C, recebe: MembroAssinatura['recebe'] = igual) =>
-  ({ tipo: 'assinatura', canal, recebe }) satisfies MembroAssinatura;
+/**
+ * A request member: its channel, what the app core answers (`de<T>()`) and how the page's arguments
+ * become the ones sent (none by default). The arguments' types are read from `envia`.
+ */
+export function pedido<C extends string, R, const A extends Args = []>(
+  canal: C,
+  _resposta: Forma<R>,
+  envia?: (...a: unknown[]) => A,
+): MembroPedido<C, A, R> {
+  return { tipo: 'pedido', canal, envia: envia ?? (nada as unknown as () => A) };
+}
+export function aviso<C extends string, const A extends Args = []>(
+  canal: C,
+  envia?: (...a: unknown[]) => A | null,
+): MembroAviso<C, A> {
+  return { tipo: 'aviso', canal, envia: envia ?? (nada as unknown as () => A) };
+}
+/**
+ * A subscription member: its channel, what the app core pushes (`de<T>()`) and, when the page's
+ * subscribers get something else than the value as it crossed, the normaliser between.
+ */
+export function assina<C extends string, V>(canal: C, empurrado: Forma<V>): MembroAssinatura<C, V, V>;
+export function assina<C extends string, V, R>(
+  canal: C,
+  empurrado: Forma<V>,
+  recebe: (v: unknown) => R,
+): MembroAssinatura<C, V, R>;
+export function assina(canal: string, _empurrado: Forma<unknown>, recebe?: (v: unknown) => unknown) {
+  return { tipo: 'assinatura', canal, recebe: recebe ?? igual };
+}
 
 /** `bandeja` and `iniciarComWindows` share one setting request: the key, then the value. */
 export const CANAL_AJUSTE = 'ajuste';
 
 /**
  * Every member of `PalventoDesktop` by its path on the page's object; a dot separates a group from
- * its member. The channel is the path, except for the two settings above.
+ * its member. The channel is the path, except for the two settings above. Each request names its
+ * answer and each subscription the value pushed (`de<T>()`, from `formas.ts`): the app core's
+ * registry and the page's type are both read from here.
  */
 export const MEMBROS = {
-  estado: pedido('estado'),
-  aoMudar: assina('aoMudar'),
-  bandeja: pedido(CANAL_AJUSTE, (liga) => ['bandeja', sim(liga)]),
-  iniciarComWindows: pedido(CANAL_AJUSTE, (liga) => ['iniciarComWindows', sim(liga)]),
+  estado: pedido('estado', de<EstadoDesktop>()),
+  aoMudar: assina('aoMudar', de<EstadoDesktop>()),
+  bandeja: pedido(CANAL_AJUSTE, de<EstadoDesktop>(), (liga) => ['bandeja', sim(liga)]),
+  iniciarComWindows: pedido(CANAL_AJUSTE, de<EstadoDesktop>(), (liga) => ['iniciarComWindows', sim(liga)]),
   hospedando: aviso('hospedando', (n) => [contagem(n)]),
   controleRemoto: aviso('controleRemoto'),
-  captura: assina('captura', captura),
+  captura: assina('captura', de<AvisoCaptura>(), captura),
   protege: aviso('protege', (s) => [sim(s)]),
-  aoTelaRecusada: assina('aoTelaRecusada', texto),
+  aoTelaRecusada: assina('aoTelaRecusada', de<string>(), texto),
   balao: aviso('balao', (s) => [s]),
-  balaoAjustes: pedido('balaoAjustes'),
-  balaoDefine: pedido('balaoDefine', (op) => [op]),
-  balaoPosicionar: pedido('balaoPosicionar', (liga) => [sim(liga)]),
+  balaoAjustes: pedido('balaoAjustes', de<PublicoBalao>()),
+  balaoDefine: pedido('balaoDefine', de<PublicoBalao>(), (op) => [op]),
+  balaoPosicionar: pedido('balaoPosicionar', de<PublicoBalao>(), (liga) => [sim(liga)]),
   balaoV2: { tipo: 'constante', valor: true } satisfies MembroConstante,
-  aoBalao: assina('aoBalao'),
-  aoAtalho: assina('aoAtalho', texto),
-  aoBalaoAcao: assina('aoBalaoAcao', acaoBalao),
-  atualizar: pedido('atualizar'),
+  aoBalao: assina('aoBalao', de<PublicoBalao>()),
+  aoAtalho: assina('aoAtalho', de<string>(), texto),
+  aoBalaoAcao: assina('aoBalaoAcao', de<AcaoBalao>(), acaoBalao),
+  atualizar: pedido('atualizar', de<StatusAtualizar>()),
   procurarAtualizacao: aviso('procurarAtualizacao'),
-  aoAtualizacao: assina('aoAtualizacao', progresso),
-  midiaAgora: pedido('midiaAgora'),
+  aoAtualizacao: assina('aoAtualizacao', de<Progresso>(), progresso),
+  midiaAgora: pedido('midiaAgora', de<TocandoAgora | null>()),
   chamada: aviso('chamada', (s) => [sim(s)]),
   exportando: aviso('exportando', (s) => [sim(s)]),
-  energia: pedido('energia'),
-  aoEnergia: assina('aoEnergia', registroOuNulo),
-  aoJanela: assina('aoJanela', visibilidade),
+  energia: pedido('energia', de<RegistroEnergia>()),
+  aoEnergia: assina('aoEnergia', de<RegistroEnergia>(), registroOuNulo),
+  aoJanela: assina('aoJanela', de<{ visivel: boolean }>(), visibilidade),
 
-  'somPc.liga': pedido('somPc.liga', (m) => [modoSom(m)]),
-  'somPc.para': pedido('somPc.para'),
-  'somPc.estado': pedido('somPc.estado'),
-  'somPc.aoDados': assina('somPc.aoDados'),
-  'somPc.aoEstado': assina('somPc.aoEstado'),
+  'somPc.liga': pedido('somPc.liga', de<EstadoSom>(), (m) => [modoSom(m)]),
+  'somPc.para': pedido('somPc.para', de<EstadoSom>()),
+  'somPc.estado': pedido('somPc.estado', de<EstadoSom & { porProcesso: boolean }>()),
+  'somPc.aoDados': assina('somPc.aoDados', de<Uint8Array>()),
+  'somPc.aoEstado': assina('somPc.aoEstado', de<EstadoSom>()),
 
-  'camerasJogo.lista': pedido('camerasJogo.lista', (l) => [lista(l)]),
+  'camerasJogo.lista': pedido('camerasJogo.lista', de<boolean>(), (l) => [lista(l)]),
   'camerasJogo.quadro': aviso('camerasJogo.quadro', (cid, buf) =>
     typeof cid === 'string' && ehBufferBruto(buf) ? [cid, new Uint8Array(buf)] : null,
   ),
-  'camerasJogo.ajustes': pedido('camerasJogo.ajustes'),
-  'camerasJogo.define': pedido('camerasJogo.define', (op) => [op]),
+  'camerasJogo.ajustes': pedido('camerasJogo.ajustes', de<PublicoCamerasJogo>()),
+  'camerasJogo.define': pedido('camerasJogo.define', de<PublicoCamerasJogo>(), (op) => [op]),
 
-  'gravacao.abre': pedido('gravacao.abre', (nome) => [texto(nome)]),
-  'gravacao.parte': pedido('gravacao.parte', (id, dados) => [comoNumero(id), dados]),
-  'gravacao.fecha': pedido('gravacao.fecha', (id) => [comoNumero(id)]),
-  'gravacao.mostra': pedido('gravacao.mostra', (arquivo) => [texto(arquivo)]),
-  'gravacao.tela': pedido('gravacao.tela'),
-  'gravacao.cursor': pedido('gravacao.cursor'),
+  'gravacao.abre': pedido('gravacao.abre', de<Aberta>(), (nome) => [texto(nome)]),
+  'gravacao.parte': pedido('gravacao.parte', de<number>(), (id, dados) => [comoNumero(id), dados]),
+  'gravacao.fecha': pedido('gravacao.fecha', de<Fechada | null>(), (id) => [comoNumero(id)]),
+  'gravacao.mostra': pedido('gravacao.mostra', de<true>(), (arquivo) => [texto(arquivo)]),
+  'gravacao.tela': pedido('gravacao.tela', de<true>()),
+  'gravacao.cursor': pedido('gravacao.cursor', de<{ x: number; y: number } | null>()),
 
-  'saida.lista': pedido('saida.lista'),
-  'saida.salva': pedido('saida.salva', (p) => [destino(p)]),
-  'saida.liga': pedido('saida.liga', (id, s) => [texto(id), sim(s)]),
-  'saida.apaga': pedido('saida.apaga', (id) => [texto(id)]),
-  'saida.inicia': pedido('saida.inicia', (c) => [inicioSaida(c)]),
+  'saida.lista': pedido('saida.lista', de<ListaSaida>()),
+  'saida.salva': pedido('saida.salva', de<Publico>(), (p) => [destino(p)]),
+  'saida.liga': pedido('saida.liga', de<true>(), (id, s) => [texto(id), sim(s)]),
+  'saida.apaga': pedido('saida.apaga', de<true>(), (id) => [texto(id)]),
+  'saida.inicia': pedido('saida.inicia', de<number>(), (c) => [inicioSaida(c)]),
   'saida.video': aviso('saida.video', (b, ts, k, cfg) => {
     const q = quadroVideo(b, ts, k, cfg);
     return q ? [q] : null;
@@ -340,46 +409,108 @@ export const MEMBROS = {
     const q = quadroSom(b, ts, cfg);
     return q ? [q] : null;
   }),
-  'saida.para': pedido('saida.para'),
-  'saida.estado': pedido('saida.estado'),
-  'saida.twitchLiga': pedido('saida.twitchLiga'),
-  'saida.twitchTitulo': pedido('saida.twitchTitulo', (t) => [texto(t)]),
-  'saida.aoMudar': assina('saida.aoMudar'),
+  'saida.para': pedido('saida.para', de<true>()),
+  'saida.estado': pedido('saida.estado', de<EntradaEstado[]>()),
+  'saida.twitchLiga': pedido('saida.twitchLiga', de<TwitchLiga>()),
+  'saida.twitchTitulo': pedido('saida.twitchTitulo', de<number>(), (t) => [texto(t)]),
+  'saida.aoMudar': assina('saida.aoMudar', de<Mudanca>()),
 
-  'antivirus.abre': pedido('antivirus.abre'),
-  'antivirus.pedaco': pedido('antivirus.pedaco', (id, dados) => [texto(id), dados]),
-  'antivirus.fim': pedido('antivirus.fim', (id) => [texto(id)]),
+  'antivirus.abre': pedido('antivirus.abre', de<Abertura>()),
+  'antivirus.pedaco': pedido('antivirus.pedaco', de<number>(), (id, dados) => [texto(id), dados]),
+  'antivirus.fim': pedido('antivirus.fim', de<Veredito>(), (id) => [texto(id)]),
 
-  'camerasIP.lista': pedido('camerasIP.lista'),
-  'camerasIP.descobre': pedido('camerasIP.descobre'),
-  'camerasIP.salva': pedido('camerasIP.salva', (c) => [camera(c)]),
-  'camerasIP.apaga': pedido('camerasIP.apaga', (id) => [texto(id)]),
-  'camerasIP.abre': pedido('camerasIP.abre', (id, canal) => [texto(id), comoNumero(canal)]),
-  'camerasIP.fecha': pedido('camerasIP.fecha', (canal) => [comoNumero(canal)]),
-  'camerasIP.aoConfig': assina('camerasIP.aoConfig'),
-  'camerasIP.aoQuadro': assina('camerasIP.aoQuadro'),
-  'camerasIP.aoFim': assina('camerasIP.aoFim'),
-} as const satisfies Record<string, Membro>;
+  'camerasIP.lista': pedido('camerasIP.lista', de<CamPublica[]>()),
+  'camerasIP.descobre': pedido('camerasIP.descobre', de<CameraEncontrada[]>()),
+  'camerasIP.salva': pedido('camerasIP.salva', de<CamPublica>(), (c) => [camera(c)]),
+  'camerasIP.apaga': pedido('camerasIP.apaga', de<true>(), (id) => [texto(id)]),
+  'camerasIP.abre': pedido('camerasIP.abre', de<CanalAberto>(), (id, canal) => [
+    texto(id),
+    comoNumero(canal),
+  ]),
+  'camerasIP.fecha': pedido('camerasIP.fecha', de<true>(), (canal) => [comoNumero(canal)]),
+  'camerasIP.aoConfig': assina('camerasIP.aoConfig', de<ConfigCamera>()),
+  'camerasIP.aoQuadro': assina('camerasIP.aoQuadro', de<QuadroCamera>()),
+  'camerasIP.aoFim': assina('camerasIP.aoFim', de<FimCamera>()),
+} as const;
+// Not `satisfies Catalogo` above: that would lend each entry a contextual type from which the
+// compiler infers loose argument tuples. The registries' `Cat extends Catalogo` checks the shape.
 
 export type CaminhoMembro = keyof typeof MEMBROS;
 
-type CanalDe<T extends Membro['tipo']> = {
-  [K in CaminhoMembro]: (typeof MEMBROS)[K] extends { tipo: T; canal: infer C } ? C : never;
-}[CaminhoMembro];
+// ---------------------------------------------------------------------------------------------
+// What a catalogue says of its channels, for the registries and the pages' objects
 
-/** Request channels (ipcRenderer.invoke ↔ ipcMain.handle). */
-export type CanalPedido = CanalDe<'pedido'>;
-/** Notice channels (ipcRenderer.send ↔ ipcMain.on). */
-export type CanalAviso = CanalDe<'aviso'>;
-/** Push channels (webContents.send ↔ the page's subscribers). */
-export type CanalEmpurrao = CanalDe<'assinatura'>;
+/** A tuple as a rest parameter takes it. */
+type Mutavel<T> = { -readonly [K in keyof T]: T[K] };
 
-function canais(tipo: Membro['tipo']): readonly string[] {
+type MembrosDo<Cat, T extends Membro['tipo']> = {
+  [K in keyof Cat]: Cat[K] extends { readonly tipo: T } ? Cat[K] : never;
+}[keyof Cat];
+type CanalDoMembro<M> = M extends { readonly canal: infer C extends string } ? C : never;
+type NoCanal<Cat, T extends Membro['tipo'], C> = Extract<MembrosDo<Cat, T>, { readonly canal: C }>;
+
+/** Request channels of a catalogue (ipcRenderer.invoke ↔ ipcMain.handle). */
+export type CanalPedidoDe<Cat> = CanalDoMembro<MembrosDo<Cat, 'pedido'>>;
+/** Notice channels of a catalogue (ipcRenderer.send ↔ ipcMain.on). */
+export type CanalAvisoDe<Cat> = CanalDoMembro<MembrosDo<Cat, 'aviso'>>;
+/** Push channels of a catalogue (webContents.send ↔ the page's subscribers). */
+export type CanalEmpurraoDe<Cat> = CanalDoMembro<MembrosDo<Cat, 'assinatura'>>;
+
+/**
+ * The arguments a request's handler receives after its caller, as the page's bridge sends them;
+ * a union of tuples when several members share the channel. They are the bridge's shapes, not a
+ * promise: a compromised page can send anything, and the owner checks again what it uses.
+ */
+export type ArgsPedido<Cat, C> =
+  NoCanal<Cat, 'pedido', C> extends infer M
+    ? M extends MembroPedido<string, infer A>
+      ? Mutavel<A>
+      : never
+    : never;
+/** What a request's handler answers. */
+export type RespostaPedido<Cat, C> =
+  NoCanal<Cat, 'pedido', C> extends MembroPedido<string, Args, infer R> ? R : never;
+/** The arguments a notice's handler receives after its caller (the same caveat as requests). */
+export type ArgsAviso<Cat, C> =
+  NoCanal<Cat, 'aviso', C> extends infer M
+    ? M extends MembroAviso<string, infer A>
+      ? Mutavel<A>
+      : never
+    : never;
+/** What the app core pushes on a channel: one value, or none for a bare signal (`de<void>()`). */
+export type DadosEmpurrao<Cat, C> =
+  NoCanal<Cat, 'assinatura', C> extends MembroAssinatura<string, infer V>
+    ? [V] extends [void]
+      ? []
+      : [valor: V]
+    : never;
+/**
+ * A push as arguments (`canal, valor`), for a module that hands its pushes to whoever holds the
+ * registry: one tuple per channel, so channel and value are checked together.
+ */
+export type Empurrao<Cat, C> =
+  C extends CanalEmpurraoDe<Cat> ? [canal: C, ...dados: DadosEmpurrao<Cat, C>] : never;
+/** What the page's subscribers of a push receive. */
+export type RecebidoEmpurrao<Cat, C> =
+  NoCanal<Cat, 'assinatura', C> extends MembroAssinatura<string, unknown, infer R> ? R : never;
+
+/** The main window's request channels. */
+export type CanalPedido = CanalPedidoDe<typeof MEMBROS>;
+/** The main window's notice channels. */
+export type CanalAviso = CanalAvisoDe<typeof MEMBROS>;
+/** The main window's push channels. */
+export type CanalEmpurrao = CanalEmpurraoDe<typeof MEMBROS>;
+
+/** The channels of one kind in a catalogue, each once (two members may share one). */
+export function canaisDe<Cat extends Catalogo, T extends 'pedido' | 'aviso' | 'assinatura'>(
+  cat: Cat,
+  tipo: T,
+): readonly CanalDoMembro<MembrosDo<Cat, T>>[] {
   const fora = new Set<string>();
-  for (const m of Object.values(MEMBROS) as Membro[]) if (m.tipo === tipo && 'canal' in m) fora.add(m.canal);
-  return Object.freeze([...fora]);
+  for (const m of Object.values(cat)) if (m.tipo === tipo && 'canal' in m) fora.add(m.canal);
+  return Object.freeze([...fora]) as readonly CanalDoMembro<MembrosDo<Cat, T>>[];
 }
 
-export const PEDIDOS = canais('pedido') as readonly CanalPedido[];
-export const AVISOS = canais('aviso') as readonly CanalAviso[];
-export const EMPURROES = canais('assinatura') as readonly CanalEmpurrao[];
+export const PEDIDOS = canaisDe(MEMBROS, 'pedido');
+export const AVISOS = canaisDe(MEMBROS, 'aviso');
+export const EMPURROES = canaisDe(MEMBROS, 'assinatura');

@@ -16,7 +16,7 @@ import type {
 import type { OpcoesVigia } from '../comum/janela-saude.js';
 import { criaPonte, daJanela, type Chamada, type RegistroPonte } from '../comum/ponte.js';
 import type { Relogio } from '../comum/subsistema.js';
-import { AVISOS_REMOTOS, canalRemoto, PEDIDOS_REMOTOS, PAD_MAX } from '../pontes/lib/remote.js';
+import { MEMBROS_REMOTOS, canalRemoto, PAD_MAX } from '../pontes/lib/remote.js';
 import { iniciaAjudante, type Ajudante, type Inicia } from './ajudante.js';
 import { leRelato, linha, paraPixels, validate } from './input-policy.js';
 import { criaRelay } from './relay.js';
@@ -120,8 +120,7 @@ export function installRemote(main: () => BrowserWindow | null, BASE: string, d:
     principal: viva,
     trusted: ehPagina,
     fio: canalRemoto,
-    catalogoPedidos: PEDIDOS_REMOTOS,
-    catalogoAvisos: AVISOS_REMOTOS,
+    catalogo: MEMBROS_REMOTOS,
   });
 
   /** This window's contents, showing the controller page right now. */

@@ -534,8 +534,9 @@ describe('instalaSaida', () => {
     const avisos = new Map<string, (c: Chamada, ...a: unknown[]) => void | Promise<void>>();
     const empurrados: [string, unknown[]][] = [];
     const r: RegistroPonte = {
-      pedido: (canal, t) => pedidos.set(canal, t),
-      aviso: (canal, t) => avisos.set(canal, t),
+      // the page may send anything: the tables hold the typed handlers as the wire calls them
+      pedido: (canal, t) => pedidos.set(canal, t as (c: Chamada, ...a: unknown[]) => unknown),
+      aviso: (canal, t) => avisos.set(canal, t as (c: Chamada, ...a: unknown[]) => void | Promise<void>),
       empurra: (canal, ...d) => empurrados.push([canal, d]),
     };
     const chamada = { remetente: {} } as Chamada;

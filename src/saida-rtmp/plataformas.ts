@@ -6,6 +6,10 @@ import { PADRAO, type Config } from '../comum/config.js';
 import { PEDIDO_INVALIDO, type RegistroPonte } from '../comum/ponte.js';
 import { Destino, pecaSom, pecaVideo, separa, type ConfigStream, type Medida } from './destino.js';
 import { criaContaTwitch, type CamposConta, type Guardado } from './twitch-conta.js';
+import type { Publico, Mudanca } from '../pontes/formas.js';
+
+/** The page's view of these records, declared with the bridge's contract. */
+export type { Publico, Mudanca };
 
 /**
  * The live's destinations: the saved list (plataformas.json, keys and tokens sealed), the page's
@@ -46,26 +50,11 @@ export interface Registro {
   [outro: string]: unknown;
 }
 
-export interface Publico {
-  id: string;
-  tipo: string;
-  nome: string;
-  url: string;
-  canal: string;
-  ligado: boolean;
-  temChave: boolean;
-  conta: boolean;
-}
-
 export interface EntradaEstado extends Medida {
   id: string;
   nome: string;
   tipo: string;
   vendo: number | null;
-}
-
-export interface Mudanca {
-  twitch: string;
 }
 
 export interface OpcoesSaida {

@@ -14,6 +14,10 @@ import { join } from 'node:path';
 import type { RegistroPonte } from '../comum/ponte.js';
 import type { Lancador } from '../comum/subsistema.js';
 import { PEDIDO_INVALIDO, ehBufferBruto, texto } from '../pontes/canais.js';
+import type { Veredito, Abertura } from '../pontes/formas.js';
+
+/** The page's view of these records, declared with the bridge's contract. */
+export type { Veredito, Abertura };
 
 /**
  * Defender's scan of a file the page received: the page sends the file in pieces, the app core
@@ -36,18 +40,6 @@ export const FALHA_GRAVAR = 'Não foi possível gravar o arquivo para a conferê
 export const AMEACA = 'ameaça';
 /** The file vanished during the scan, without a name from the scanner. */
 export const TIRADO = 'tirado pela proteção em tempo real';
-
-export interface Veredito {
-  /** The file was checked. */
-  conferido: boolean;
-  /** The threat's name, empty when none. */
-  ameaca: string;
-}
-
-export interface Abertura {
-  id: string;
-  ligado: boolean;
-}
 
 export interface Antivirus {
   /** A new scan, or `id` "" and `ligado` false without a scanner. `dono` is the page that opened it. */

@@ -2,6 +2,10 @@ import type { ChildProcess } from 'node:child_process';
 import { win32 } from 'node:path';
 import type { RegistroPonte } from '../comum/ponte.js';
 import type { Lancador, Relogio } from '../comum/subsistema.js';
+import type { TocandoAgora } from '../pontes/formas.js';
+
+/** The page's view of this record, declared with the bridge's contract. */
+export type { TocandoAgora };
 
 /**
  * What is playing on Windows, from the system's media session manager, for the service page. Loading
@@ -18,14 +22,6 @@ export const LIMITES_MIDIA = { titulo: 120, artista: 120, app: 80 } as const;
 // Longer than any line the script writes; a child that sends more without a line break is not
 // speaking the protocol, and what it sent is dropped up to its next line break.
 const LINHA_MAX = 64 * 1024;
-
-export interface TocandoAgora {
-  titulo: string;
-  artista: string;
-  /** The player's application user model id. */
-  app: string;
-  tocando: boolean;
-}
 
 export interface ConsultaMidia {
   /** What plays now, or null: none, not Windows, or no answer yet. */

@@ -30,6 +30,10 @@ import {
   type Cabeca,
   type Release,
 } from './update-policy.js';
+import type { Fase, Progresso, StatusAtualizar } from '../pontes/formas.js';
+
+/** The page's view of these records, declared with the bridge's contract. */
+export type { Fase, Progresso, StatusAtualizar };
 
 /**
  * Brings a release onto the PC and installs it: the update folder in the profile, the resumable
@@ -67,18 +71,6 @@ export const STATUS_APLICANDO = 'Aplicando atualização…';
 /** The names of update files: an installer or an AppImage of a version, maybe still partial. */
 export const DO_UPDATE =
   /^(?:Palvento-Setup-([0-9]{1,6}\.[0-9]{1,6}\.[0-9]{1,6})\.exe|Palvento-([0-9]{1,6}\.[0-9]{1,6}\.[0-9]{1,6})-x86_64\.AppImage)(?:\.part)?$/;
-
-export type Fase = 'baixando' | 'pronto' | 'instalando';
-
-export interface Progresso {
-  versao: string;
-  fase: Fase;
-  recebido: number;
-  total: number;
-}
-
-/** What update now answers the page. */
-export type StatusAtualizar = 'instalando' | 'em-dia' | 'falhou' | 'indisponivel' | 'loja' | 'pacote';
 
 /** The running-installer marker. */
 export interface Instalando {

@@ -1,4 +1,16 @@
-import { comoNumero, registroOuNulo, sim, texto } from '../canais.js';
+import {
+  assina,
+  aviso,
+  canaisDe,
+  de,
+  comoNumero,
+  registroOuNulo,
+  sim,
+  texto,
+  type ArgsAviso,
+  type CanalAvisoDe,
+  type CanalEmpurraoDe,
+} from '../canais.js';
 
 /**
  * The voice balloon's own bridge, `Balao`: the app core pushes the drawing payload and the hover
@@ -13,24 +25,6 @@ export const FIO_BALAO = 'pvo-balao:';
 export function fioBalao(canal: string): string {
   return FIO_BALAO + canal;
 }
-
-/** The page asks nothing: every message is a notice. */
-export const PEDIDOS_BALAO: readonly string[] = Object.freeze([]);
-export const AVISOS_BALAO = Object.freeze([
-  'pronto',
-  'tamanho',
-  'acao',
-  'trava',
-  'captura',
-  'tecla',
-  'esconde',
-  'convite',
-] as const);
-export type AvisoBalao = (typeof AVISOS_BALAO)[number];
-
-/** The pushes, by the page's member that receives them. */
-export const EMPURROES_BALAO = Object.freeze(['aoEstado', 'aoPegar'] as const);
-export type EmpurraoBalao = (typeof EMPURROES_BALAO)[number];
 
 /** The settings keys of the four hotkeys, as the capture and key messages name them. */
 export const CHAVES_TECLA = Object.freeze(['teclaBalao', 'teclaMudo', 'teclaMexer', 'teclaCameras'] as const);
@@ -162,6 +156,31 @@ export function argsConvite(s: unknown): ['junta' | boolean] {
   return [s === 'junta' ? 'junta' : s === true];
 }
 
+/**
+ * The balloon's catalogue, by the page's member (each channel is its member's name). The page asks
+ * nothing: every message is a notice. Its registry in the app core and the page's object are both
+ * typed from it.
+ */
+export const MEMBROS_BALAO = {
+  pronto: aviso('pronto'),
+  tamanho: aviso('tamanho', argsTamanho),
+  acao: aviso('acao', argsAcao),
+  trava: aviso('trava'),
+  captura: aviso('captura', (q) => [texto(q)]),
+  tecla: aviso('tecla', argsTecla),
+  esconde: aviso('esconde'),
+  convite: aviso('convite', argsConvite),
+  aoEstado: assina('aoEstado', de<DesenhoBalao>(), (v) => registroOuNulo(v) as DesenhoBalao | null),
+  aoPegar: assina('aoPegar', de<boolean>(), (v) => v === true),
+} as const;
+
+export const PEDIDOS_BALAO = canaisDe(MEMBROS_BALAO, 'pedido');
+export const AVISOS_BALAO = canaisDe(MEMBROS_BALAO, 'aviso');
+export type AvisoBalao = CanalAvisoDe<typeof MEMBROS_BALAO>;
+/** The pushes, by the page's member that receives them. */
+export const EMPURROES_BALAO = canaisDe(MEMBROS_BALAO, 'assinatura');
+export type EmpurraoBalao = CanalEmpurraoDe<typeof MEMBROS_BALAO>;
+
 export interface TransporteBalao {
   send(canal: string, ...args: unknown[]): void;
   /** Calls `f` with the pushed values only: never with an IPC event. */
@@ -173,9 +192,9 @@ export interface TransporteBalao {
  * subscribes after it arrived still draws it.
  */
 export function criaBalaoPagina(t: TransporteBalao): Balao {
-  const envia = (canal: AvisoBalao, ...args: unknown[]) => {
+  const envia = <C extends AvisoBalao>(canal: C, ...args: ArgsAviso<typeof MEMBROS_BALAO, C>) => {
     try {
-      t.send(fioBalao(canal), ...args);
+      t.send(fioBalao(canal), ...(args as unknown[]));
     } catch {
       // a message that cannot be sent is dropped without a word
     }

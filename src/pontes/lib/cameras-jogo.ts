@@ -1,4 +1,14 @@
-import { ehBytes, registroOuNulo, sim, texto } from '../canais.js';
+import {
+  assina,
+  aviso,
+  canaisDe,
+  de,
+  ehBytes,
+  registroOuNulo,
+  sim,
+  texto,
+  type CanalEmpurraoDe,
+} from '../canais.js';
 
 /**
  * The game cameras overlay's own bridge, `CamerasJogo`: the app core pushes the camera list, the
@@ -13,14 +23,6 @@ export const FIO_CAMERAS_JOGO = 'pvo-cameras-jogo:';
 export function fioCamerasJogo(canal: string): string {
   return FIO_CAMERAS_JOGO + canal;
 }
-
-/** The page asks nothing; it only sends its button actions. */
-export const PEDIDOS_CAMERAS_JOGO: readonly string[] = Object.freeze([]);
-export const AVISOS_CAMERAS_JOGO: readonly string[] = Object.freeze(['acao']);
-
-/** The pushes, by the page's member that receives them. */
-export const EMPURROES_CAMERAS_JOGO = ['aoLista', 'aoQuadro', 'aoModo', 'aoPegar'] as const;
-export type EmpurraoCamerasJogo = (typeof EMPURROES_CAMERAS_JOGO)[number];
 
 /** Most cameras the overlay draws. */
 export const MAX_CAMERAS = 4;
@@ -79,6 +81,25 @@ export function modoParaPagina(v: unknown): ModoJogo {
   return r ? { minimizado: sim(r['minimizado']) } : {};
 }
 
+/**
+ * The overlay's catalogue, by the page's member (each channel is its member's name). The page asks
+ * nothing; it only sends its button actions. Its registry in the app core and the page's object
+ * are both typed from it.
+ */
+export const MEMBROS_CAMERAS_JOGO = {
+  acao: aviso('acao', (t) => (typeof t === 'string' ? [t] : null)),
+  aoLista: assina('aoLista', de<readonly CameraJogo[]>(), listaParaPagina),
+  aoQuadro: assina('aoQuadro', de<QuadroJogo>(), quadroParaPagina),
+  aoModo: assina('aoModo', de<ModoJogo>(), modoParaPagina),
+  aoPegar: assina('aoPegar', de<boolean>(), sim),
+} as const;
+
+export const PEDIDOS_CAMERAS_JOGO = canaisDe(MEMBROS_CAMERAS_JOGO, 'pedido');
+export const AVISOS_CAMERAS_JOGO = canaisDe(MEMBROS_CAMERAS_JOGO, 'aviso');
+/** The pushes, by the page's member that receives them. */
+export const EMPURROES_CAMERAS_JOGO = canaisDe(MEMBROS_CAMERAS_JOGO, 'assinatura');
+export type EmpurraoCamerasJogo = CanalEmpurraoDe<typeof MEMBROS_CAMERAS_JOGO>;
+
 export interface CamerasJogoPagina {
   aoLista(f: (lista: CameraJogo[]) => void): void;
   aoQuadro(f: (q: QuadroJogo) => void): void;
@@ -93,13 +114,6 @@ export interface TransporteCamerasJogo {
   on(canal: string, f: (...dados: unknown[]) => void): void;
 }
 
-const NORMALIZA: Record<EmpurraoCamerasJogo, (v: unknown) => unknown> = {
-  aoLista: listaParaPagina,
-  aoQuadro: quadroParaPagina,
-  aoModo: modoParaPagina,
-  aoPegar: sim,
-};
-
 /** The page's frozen object over a transport; one transport listener per push, at its first subscriber. */
 export function criaPonteCamerasJogo(t: TransporteCamerasJogo): CamerasJogoPagina {
   const porCanal = new Map<EmpurraoCamerasJogo, ((v: unknown) => void)[]>();
@@ -111,7 +125,7 @@ export function criaPonteCamerasJogo(t: TransporteCamerasJogo): CamerasJogoPagin
       fila = nova;
       porCanal.set(canal, nova);
       t.on(fioCamerasJogo(canal), (...dados: unknown[]) => {
-        const v = NORMALIZA[canal](dados[0]);
+        const v: unknown = MEMBROS_CAMERAS_JOGO[canal].recebe(dados[0]);
         // a frame that is not one reaches nobody
         if (v === null) return;
         for (const g of nova.slice()) {

@@ -1,4 +1,12 @@
-import { MEMBROS, PEDIDO_INVALIDO, canalIpc, type CaminhoMembro, type Membro } from '../canais.js';
+import {
+  MEMBROS,
+  PEDIDO_INVALIDO,
+  canalIpc,
+  type CaminhoMembro,
+  type Membro,
+  type MembroAssinatura,
+  type MembroPedido,
+} from '../canais.js';
 
 /**
  * The page-facing object of the main window's bridge, built from the channel catalogue over a
@@ -30,90 +38,118 @@ type Igual<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 
 type Assinatura<T> = (f: (v: T) => void) => void;
 
-/** What the service page sees. Results of other owners' requests are theirs to describe. */
+type Membros = typeof MEMBROS;
+/** What the request at a member's path answers, as the catalogue names it. */
+type Resposta<K extends CaminhoMembro> =
+  Membros[K] extends MembroPedido<string, readonly unknown[], infer R> ? Promise<R> : never;
+/** What the subscribers of the push at a member's path receive, as the catalogue names it. */
+type Recebe<K extends CaminhoMembro> =
+  Membros[K] extends MembroAssinatura<string, unknown, infer R> ? Assinatura<R> : never;
+
+/** What the service page sees; every answer and push as the catalogue names it. */
 export interface PalventoDesktop {
-  estado(): Promise<unknown>;
-  aoMudar: Assinatura<unknown>;
-  bandeja(liga: unknown): Promise<unknown>;
-  iniciarComWindows(liga: unknown): Promise<unknown>;
+  estado(): Resposta<'estado'>;
+  aoMudar: Recebe<'aoMudar'>;
+  bandeja(liga: unknown): Resposta<'bandeja'>;
+  iniciarComWindows(liga: unknown): Resposta<'iniciarComWindows'>;
   hospedando(n: unknown): void;
   controleRemoto(): void;
-  captura: Assinatura<{ propria: boolean; tela: boolean }>;
+  captura: Recebe<'captura'>;
   protege(sim: unknown): void;
-  aoTelaRecusada: Assinatura<string>;
+  aoTelaRecusada: Recebe<'aoTelaRecusada'>;
   balao(s: unknown): void;
-  balaoAjustes(): Promise<unknown>;
-  balaoDefine(op: unknown): Promise<unknown>;
-  balaoPosicionar(liga: unknown): Promise<unknown>;
+  balaoAjustes(): Resposta<'balaoAjustes'>;
+  balaoDefine(op: unknown): Resposta<'balaoDefine'>;
+  balaoPosicionar(liga: unknown): Resposta<'balaoPosicionar'>;
   readonly balaoV2: true;
-  aoBalao: Assinatura<unknown>;
-  aoAtalho: Assinatura<string>;
-  aoBalaoAcao: Assinatura<{ tipo: string; id: string; v: number; mudo: boolean } | null>;
-  atualizar(): Promise<unknown>;
+  aoBalao: Recebe<'aoBalao'>;
+  aoAtalho: Recebe<'aoAtalho'>;
+  aoBalaoAcao: Recebe<'aoBalaoAcao'>;
+  atualizar(): Resposta<'atualizar'>;
   procurarAtualizacao(): void;
-  aoAtualizacao: Assinatura<{ versao: string; fase: string; recebido: number; total: number }>;
-  midiaAgora(): Promise<unknown>;
+  aoAtualizacao: Recebe<'aoAtualizacao'>;
+  midiaAgora(): Resposta<'midiaAgora'>;
   chamada(sim: unknown): void;
   exportando(sim: unknown): void;
-  energia(): Promise<unknown>;
-  aoEnergia: Assinatura<Record<string, unknown> | null>;
-  aoJanela: Assinatura<{ visivel: boolean }>;
+  energia(): Resposta<'energia'>;
+  aoEnergia: Recebe<'aoEnergia'>;
+  aoJanela: Recebe<'aoJanela'>;
   readonly somPc: {
-    liga(modo: unknown): Promise<unknown>;
-    para(): Promise<unknown>;
-    estado(): Promise<unknown>;
-    aoDados: Assinatura<unknown>;
-    aoEstado: Assinatura<unknown>;
+    liga(modo: unknown): Resposta<'somPc.liga'>;
+    para(): Resposta<'somPc.para'>;
+    estado(): Resposta<'somPc.estado'>;
+    aoDados: Recebe<'somPc.aoDados'>;
+    aoEstado: Recebe<'somPc.aoEstado'>;
   };
   readonly camerasJogo: {
-    lista(l: unknown): Promise<unknown>;
+    lista(l: unknown): Resposta<'camerasJogo.lista'>;
     quadro(cid: unknown, buf: unknown): void;
-    ajustes(): Promise<unknown>;
-    define(op: unknown): Promise<unknown>;
+    ajustes(): Resposta<'camerasJogo.ajustes'>;
+    define(op: unknown): Resposta<'camerasJogo.define'>;
   };
   readonly gravacao: {
-    abre(nome: unknown): Promise<unknown>;
-    parte(id: unknown, dados: unknown): Promise<unknown>;
-    fecha(id: unknown): Promise<unknown>;
-    mostra(arquivo: unknown): Promise<unknown>;
-    tela(): Promise<unknown>;
-    cursor(): Promise<unknown>;
+    abre(nome: unknown): Resposta<'gravacao.abre'>;
+    parte(id: unknown, dados: unknown): Resposta<'gravacao.parte'>;
+    fecha(id: unknown): Resposta<'gravacao.fecha'>;
+    mostra(arquivo: unknown): Resposta<'gravacao.mostra'>;
+    tela(): Resposta<'gravacao.tela'>;
+    cursor(): Resposta<'gravacao.cursor'>;
   };
   readonly saida: {
-    lista(): Promise<unknown>;
-    salva(p: unknown): Promise<unknown>;
-    liga(id: unknown, sim: unknown): Promise<unknown>;
-    apaga(id: unknown): Promise<unknown>;
-    inicia(c: unknown): Promise<unknown>;
+    lista(): Resposta<'saida.lista'>;
+    salva(p: unknown): Resposta<'saida.salva'>;
+    liga(id: unknown, sim: unknown): Resposta<'saida.liga'>;
+    apaga(id: unknown): Resposta<'saida.apaga'>;
+    inicia(c: unknown): Resposta<'saida.inicia'>;
     video(b: unknown, ts: unknown, k: unknown, cfg: unknown): void;
     som(b: unknown, ts: unknown, cfg: unknown): void;
-    para(): Promise<unknown>;
-    estado(): Promise<unknown>;
-    twitchLiga(): Promise<unknown>;
-    twitchTitulo(t: unknown): Promise<unknown>;
-    aoMudar: Assinatura<unknown>;
+    para(): Resposta<'saida.para'>;
+    estado(): Resposta<'saida.estado'>;
+    twitchLiga(): Resposta<'saida.twitchLiga'>;
+    twitchTitulo(t: unknown): Resposta<'saida.twitchTitulo'>;
+    aoMudar: Recebe<'saida.aoMudar'>;
   };
   readonly antivirus: {
-    abre(): Promise<unknown>;
-    pedaco(id: unknown, dados: unknown): Promise<unknown>;
-    fim(id: unknown): Promise<unknown>;
+    abre(): Resposta<'antivirus.abre'>;
+    pedaco(id: unknown, dados: unknown): Resposta<'antivirus.pedaco'>;
+    fim(id: unknown): Resposta<'antivirus.fim'>;
   };
   readonly camerasIP: {
-    lista(): Promise<unknown>;
-    descobre(): Promise<unknown>;
-    salva(c: unknown): Promise<unknown>;
-    apaga(id: unknown): Promise<unknown>;
-    abre(id: unknown, canal: unknown): Promise<unknown>;
-    fecha(canal: unknown): Promise<unknown>;
-    aoConfig: Assinatura<unknown>;
-    aoQuadro: Assinatura<unknown>;
-    aoFim: Assinatura<unknown>;
+    lista(): Resposta<'camerasIP.lista'>;
+    descobre(): Resposta<'camerasIP.descobre'>;
+    salva(c: unknown): Resposta<'camerasIP.salva'>;
+    apaga(id: unknown): Resposta<'camerasIP.apaga'>;
+    abre(id: unknown, canal: unknown): Resposta<'camerasIP.abre'>;
+    fecha(canal: unknown): Resposta<'camerasIP.fecha'>;
+    aoConfig: Recebe<'camerasIP.aoConfig'>;
+    aoQuadro: Recebe<'camerasIP.aoQuadro'>;
+    aoFim: Recebe<'camerasIP.aoFim'>;
   };
 }
 
 // The page's type and the catalogue name the same members; a member added to one only fails here.
 const _mesmosMembros: Igual<Caminho<PalventoDesktop>, CaminhoMembro> = true;
 void _mesmosMembros;
+
+// And each request answers, and each push delivers, what the catalogue says at that very path (a
+// member whose type names another path's answer fails here).
+type NaPagina<K extends string> = K extends `${infer G extends keyof PalventoDesktop}.${infer N}`
+  ? N extends keyof PalventoDesktop[G]
+    ? PalventoDesktop[G][N]
+    : never
+  : K extends keyof PalventoDesktop
+    ? PalventoDesktop[K]
+    : never;
+type Confere<K extends CaminhoMembro> = Membros[K] extends { readonly tipo: 'pedido' }
+  ? NaPagina<K> extends (...a: never[]) => infer R
+    ? Igual<R, Resposta<K>>
+    : false
+  : Membros[K] extends { readonly tipo: 'assinatura' }
+    ? Igual<NaPagina<K>, Recebe<K>>
+    : true;
+type FormasErradas = { [K in CaminhoMembro]: Confere<K> extends true ? never : K }[CaminhoMembro];
+const _mesmasFormas: Igual<FormasErradas, never> = true;
+void _mesmasFormas;
 
 function membro(m: Membro, t: Transporte, assinantes: (canal: string) => ((v: unknown) => void)[]): unknown {
   switch (m.tipo) {

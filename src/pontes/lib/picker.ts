@@ -1,4 +1,4 @@
-import { MODOS_SOM, sim, texto, type ModoSom } from '../canais.js';
+import { MODOS_SOM, assina, aviso, canaisDe, de, pedido, sim, texto, type ModoSom } from '../canais.js';
 import type { Transporte } from './palvento-desktop.js';
 
 /**
@@ -19,9 +19,6 @@ export const CANAL_LISTA = 'list';
 export const CANAL_ESCOLHA = 'select';
 /** The state pushes (`aoMudar`). */
 export const CANAL_ESTADO = 'aoMudar';
-
-export const PEDIDOS_PICKER: readonly string[] = Object.freeze([CANAL_LISTA]);
-export const AVISOS_PICKER: readonly string[] = Object.freeze([CANAL_ESCOLHA]);
 
 /** One source as the page paints it. */
 export interface FontePicker {
@@ -66,10 +63,23 @@ export function argsEscolha(
   id: unknown,
   audio: unknown,
   som: unknown,
-): [string, boolean] | [string, boolean, ModoSom] {
+): [id: string, audio: boolean, som?: ModoSom] {
   const modo = MODOS_SOM.find((m) => m === som);
   return modo ? [texto(id), sim(audio), modo] : [texto(id), sim(audio)];
 }
+
+/**
+ * The picker's catalogue, by the page's member: its registry in the app core and the page's object
+ * are both typed from it. `list` answers null while no capture request is waiting.
+ */
+export const MEMBROS_PICKER = {
+  list: pedido(CANAL_LISTA, de<EstadoPicker | null>(), (deNovo) => [sim(deNovo)]),
+  select: aviso(CANAL_ESCOLHA, argsEscolha),
+  aoMudar: assina(CANAL_ESTADO, de<EstadoPicker>()),
+} as const;
+
+export const PEDIDOS_PICKER = canaisDe(MEMBROS_PICKER, 'pedido');
+export const AVISOS_PICKER = canaisDe(MEMBROS_PICKER, 'aviso');
 
 /** The page's frozen object over a transport that never hands the page an IPC event. */
 export function criaPalventoCapture(t: Transporte): PalventoCapture {
@@ -80,6 +90,7 @@ export function criaPalventoCapture(t: Transporte): PalventoCapture {
       try {
         // Refused (another page than the picker's own): the empty list, as for any stranger.
         return t.invoke(fioPicker(CANAL_LISTA), sim(deNovo)).then(
+          // null only while no request waits, when the sender check has refused already
           (e) => e as EstadoPicker,
           () => SEM_FONTES,
         );

@@ -1,4 +1,4 @@
-import { PEDIDO_INVALIDO, texto } from '../canais.js';
+import { PEDIDO_INVALIDO, assina, aviso, canaisDe, de, pedido, texto } from '../canais.js';
 import { desembrulha, type Transporte } from './palvento-desktop.js';
 
 /**
@@ -17,10 +17,6 @@ export function canalRemoto(membro: string): string {
   return `pvo-remote:${membro}`;
 }
 
-export const PEDIDOS_REMOTOS = Object.freeze(['prepare', 'request', 'approve', 'stop'] as const);
-export const AVISOS_REMOTOS = Object.freeze(['input', 'heartbeat'] as const);
-export const EMPURROES_REMOTOS = Object.freeze(['onStop', 'onCursor', 'onPad'] as const);
-
 /** The peer's identifier as the bridge sends it: text, its first 6 characters. */
 export function par(v: unknown): string {
   return texto(v).slice(0, 6);
@@ -31,6 +27,26 @@ export const PAD_MAX = 20;
 export function estadoPad(v: unknown): string {
   return (typeof v === 'string' ? v : '').slice(0, PAD_MAX);
 }
+
+/**
+ * The window's catalogue, by the page's member (each channel is its member's name): its registry
+ * in the app core is typed from it. `request` answers whatever the service's relay answered.
+ */
+export const MEMBROS_REMOTOS = {
+  prepare: pedido('prepare', de<boolean>()),
+  request: pedido('request', de<unknown>(), (action, body) => [texto(action), body]),
+  approve: pedido('approve', de<boolean>(), (peer) => [par(peer)]),
+  stop: pedido('stop', de<void>()),
+  input: aviso('input', (message) => [message]),
+  heartbeat: aviso('heartbeat'),
+  onStop: assina('onStop', de<void>(), () => undefined),
+  onCursor: assina('onCursor', de<boolean>(), (v) => v === true),
+  onPad: assina('onPad', de<string>(), estadoPad),
+} as const;
+
+export const PEDIDOS_REMOTOS = canaisDe(MEMBROS_REMOTOS, 'pedido');
+export const AVISOS_REMOTOS = canaisDe(MEMBROS_REMOTOS, 'aviso');
+export const EMPURROES_REMOTOS = canaisDe(MEMBROS_REMOTOS, 'assinatura');
 
 /** What the controller page sees. */
 export interface PalventoRemote {
