@@ -6,7 +6,7 @@ import type {
   Rectangle,
   Screen,
 } from 'electron';
-import { criaPonte, type Ponte } from './ponte.js';
+import { criaPonte, type Ponte } from '../comum/ponte.js';
 
 /**
  * What the overlays above games share: the cleaning of the texts the service page sends them, the
