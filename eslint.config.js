@@ -82,6 +82,12 @@ export default tseslint.config(
     },
   },
   {
+    // The app core and its preloads keep off what Electron, Node and the DOM mark deprecated: such
+    // an API goes away in a later Electron, and the app follows Electron's releases.
+    files: ['src/**/*.ts'],
+    rules: { '@typescript-eslint/no-deprecated': 'error' },
+  },
+  {
     files: ['src/main.ts', 'src/pontes/**/*.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },

@@ -1,5 +1,7 @@
 // Builds the app core (ESM) and the preloads (one CommonJS file each, requiring only electron)
-// into dist/core/, and the local pages into dist/web/.
+// into dist/core/, and the local pages into dist/web/. The app core gets a source map beside it for
+// development; `--pacote` (what `npm run dist` builds) writes none, since the packages leave maps
+// out and a script naming a map that is not there only sends the developer tools looking for it.
 import { build } from 'esbuild';
 import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -22,6 +24,7 @@ async function arquivos(dir, filtro) {
 }
 
 const ehTeste = (p) => /\.(test|e2e)\.ts$/.test(p);
+const paraPacote = process.argv.includes('--pacote');
 
 // Fonts come from npm font packages, copied at build; nothing is fetched at run time.
 // Variable fonts (Sora 100–800, Cinzel 400–900), Latin and Latin Extended, with their licences.
@@ -53,7 +56,7 @@ await build({
   format: 'esm',
   target: 'node24',
   external: ['electron'],
-  sourcemap: true,
+  sourcemap: !paraPacote,
   logLevel: 'warning',
   banner: {
     js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
@@ -126,5 +129,5 @@ const s = await stat(join(dist, 'core/main.js'));
 const paginas = (await arquivos(join(dist, 'web'), (p) => p.endsWith('.html'))).length;
 const conta = (n, um, varios) => `${n} ${n === 1 ? um : varios}`;
 console.log(
-  `build: dist/core/main.js ${(s.size / 1024).toFixed(0)} KiB, ${conta(preloads.length, 'ponte', 'pontes')}, ${conta(paginas, 'página', 'páginas')}`,
+  `build: dist/core/main.js ${(s.size / 1024).toFixed(0)} KiB${paraPacote ? ' (sem mapa, para o pacote)' : ''}, ${conta(preloads.length, 'ponte', 'pontes')}, ${conta(paginas, 'página', 'páginas')}`,
 );

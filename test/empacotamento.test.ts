@@ -14,7 +14,7 @@ import {
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join, posix, relative } from 'node:path';
 import type { Configuration } from 'electron-builder';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ID, avisaAjudantes, configuracao } from '../build/empacota.js';
@@ -42,6 +42,7 @@ const pkg = JSON.parse(readFileSync(join(RAIZ, 'package.json'), 'utf8')) as {
   desktopName: string;
   description: string;
   main: string;
+  scripts: Record<string, string>;
 };
 /** The files an asar archive lists: those inside it, and those it marks as unpacked beside it. */
 function conteudo(arquivo: string): { dentro: string[]; fora: string[] } {
@@ -57,6 +58,23 @@ function conteudo(arquivo: string): { dentro: string[]; fora: string[] } {
   };
   anda(getRawHeader(arquivo).header, '');
   return { dentro: dentro.sort(), fora: fora.sort() };
+}
+
+/**
+ * The scripts and style sheets among `arquivos` (archive paths, "/dist/core/main.js") whose
+ * `sourceMappingURL` names a file that is not among them, as "file → map". An inline map (a data
+ * address) needs no file.
+ */
+function mapasSoltos(arquivos: readonly string[], le: (arquivo: string) => string): string[] {
+  const ha = new Set(arquivos);
+  return arquivos
+    .filter((a) => /\.(c?js|mjs|css)$/.test(a))
+    .flatMap((a) =>
+      [...le(a).matchAll(/[#@] sourceMappingURL=([^\s'"*]+)/g)]
+        .map(([, url]) => url!)
+        .filter((url) => !url.startsWith('data:') && !ha.has(posix.join(posix.dirname(a), url)))
+        .map((url) => `${a} → ${url}`),
+    );
 }
 
 const doBuilder = createRequire(join(RAIZ, 'node_modules', 'app-builder-lib', 'package.json'));
@@ -189,6 +207,9 @@ describe('the packaging configuration', () => {
     const { electronFuses: _c, directories: _d, ...restoTeste } = teste;
     expect(restoTeste).toEqual(resto);
     expect(teste.directories?.output).not.toBe(release.directories?.output);
+    // and it packs the same build
+    const construcao = (script: string) => pkg.scripts[script]?.split(' && ')[0];
+    expect(construcao('dist:teste')).toBe(construcao('dist'));
   });
 
   it('says which helpers a Windows package would go without', () => {
@@ -273,15 +294,24 @@ describe.skipIf(!temProgramas(...PROGRAMAS))('the packages, built offline from t
     return destino;
   };
 
-  it('the archive holds the built app and package.json, nothing else; the helpers sit beside it', () => {
-    const construido = (sub: string): string[] =>
-      readdirSync(join(RAIZ, sub), { recursive: true, withFileTypes: true })
-        .filter((e) => e.isFile() && !e.name.endsWith('.map'))
-        .map((e) => `/${relative(RAIZ, join(e.parentPath, e.name))}`);
-    const esperado = ['/package.json', ...construido('dist/core'), ...construido('dist/web')].sort();
+  /** The files of a build under `raiz`, as archive paths. */
+  const construido = (raiz: string, sub: string): string[] =>
+    readdirSync(join(raiz, sub), { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => `/${relative(raiz, join(e.parentPath, e.name))}`);
+
+  it('the archive holds the packaging build and package.json, nothing else; the helpers sit beside it', () => {
+    // the build for packaging writes no maps, so nothing it built is left out of the archive
+    const esperado = [
+      '/package.json',
+      ...construido(projeto, 'dist/core'),
+      ...construido(projeto, 'dist/web'),
+    ].sort();
     expect(esperado).toContain(`/${pkg.main}`);
     for (const arquivo of [asarLinux(), asarWin()]) {
       const { dentro, fora } = conteudo(arquivo);
+      // no script names a source map the archive does not hold
+      expect(mapasSoltos(dentro, (p) => extractFile(arquivo, p.slice(1)).toString('utf8'))).toEqual([]);
       expect(dentro, arquivo).toEqual(esperado);
       // nothing in it names where it was built
       const vazam = dentro.filter((p) => {
@@ -304,6 +334,14 @@ describe.skipIf(!temProgramas(...PROGRAMAS))('the packages, built offline from t
       );
     }
     expect(existsSync(join(linux, 'linux-unpacked', 'resources', 'app.asar.unpacked'))).toBe(false);
+  });
+
+  it('the map check bites: the development build, with its maps left out, names one that is not there', () => {
+    const desenvolvimento = [...construido(RAIZ, 'dist/core'), ...construido(RAIZ, 'dist/web')];
+    const semMapas = desenvolvimento.filter((p) => !p.endsWith('.map'));
+    const le = (p: string) => readFileSync(join(RAIZ, p), 'utf8');
+    expect(mapasSoltos(semMapas, le)).toEqual([`/${pkg.main} → main.js.map`]);
+    expect(mapasSoltos(desenvolvimento, le)).toEqual([]);
   });
 
   it('the programs carry the release fuses, and the Windows one the archive’s integrity', async () => {

@@ -1,6 +1,7 @@
 import type { BrowserWindow, WebContents } from 'electron';
 import { release } from 'node:os';
 import { join } from 'node:path';
+import { SESSAO_PRINCIPAL } from '../comum/config.js';
 import { AJUDANTES } from '../comum/recursos.js';
 import type { Casa, Subsistema } from '../comum/subsistema.js';
 import { criaSemMoldura, type SemMoldura } from './captura-sem-moldura.js';
@@ -10,8 +11,6 @@ import { criaPedidos, instalaPedidos, type Pedidos } from './pedidos.js';
 import { criaPicker, type Picker } from './picker.js';
 import { criaSomPc, instalaSomPc, type SomPc } from './som-pc.js';
 
-/** The main window's session, whose pages' capture requests come here. */
-const SESSAO_PRINCIPAL = 'persist:palvento';
 export const PROGRAMA_SOM = 'PalventoSom.exe';
 
 export interface OpcoesCaptura {

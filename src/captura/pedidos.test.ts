@@ -2,6 +2,7 @@ import type { BrowserWindow } from 'electron';
 import { describe, expect, it, vi } from 'vitest';
 import { PAGINA_SELETOR, mesaDeCaptura, pickerDoKit } from '../../test/kit/capturas.js';
 import { criaKit, type FrameFalso, type JanelaFalsa } from '../../test/kit/electron.js';
+import { SESSAO_PRINCIPAL } from '../comum/config.js';
 import { trusted } from '../comum/links.js';
 import type { EstadoPicker } from '../pontes/lib/picker.js';
 import { criaPedidos, type OpcoesPedidos } from './pedidos.js';
@@ -43,7 +44,7 @@ function monta(
     avisa: (janela, canal, valor) => void avisos.push([janela as unknown as JanelaFalsa, canal, valor]),
     log,
   });
-  const sessao = kit.sessaoDe('persist:palvento');
+  const sessao = kit.sessaoDe(SESSAO_PRINCIPAL);
   sessao.setDisplayMediaRequestHandler(pedidos.tratador);
 
   const pede = (p: { audio?: boolean; gesto?: boolean; frame?: FrameFalso; janela?: JanelaFalsa } = {}) =>
@@ -144,7 +145,7 @@ describe('the picker answers', () => {
     });
     expect(avisos).toEqual([[principal, 'captura', { propria: false, tela: false }]]);
     expect(pedidos.selecionando()).toBe(false);
-    expect(kit.sessaoDe('persist:palvento').respostasTela).toHaveLength(1);
+    expect(kit.sessaoDe(SESSAO_PRINCIPAL).respostasTela).toHaveLength(1);
   });
 
   it('capturing its own window, the page is told so, though the capturer names it otherwise', async () => {
@@ -261,7 +262,7 @@ describe('every way out resets the picker flag', () => {
     await faz(m);
     expect(await r).toEqual({ resposta: null });
     expect(m.pedidos.selecionando()).toBe(false);
-    expect(m.kit.sessaoDe('persist:palvento').respostasTela).toEqual([null]);
+    expect(m.kit.sessaoDe(SESSAO_PRINCIPAL).respostasTela).toEqual([null]);
   });
 });
 

@@ -22,6 +22,12 @@ export interface Config {
 }
 
 /**
+ * The main window's session, kept on disk: the service's sign-in cookies live in it, and the shell,
+ * the capture requests and every window the page opens share it.
+ */
+export const SESSAO_PRINCIPAL = 'persist:palvento';
+
+/**
  * The remote-control window's session: kept in memory only, never shared with the main window's.
  * The shell serves the local pages on it behind a deny-everything floor; the remote control puts
  * its own permission and capture rules in place of that floor.

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { criaKit } from '../../test/kit/electron.js';
+import { SESSAO_PRINCIPAL } from '../comum/config.js';
 import type { Prefs } from '../comum/prefs.js';
 import { enderecoInicial } from './endereco-inicial.js';
 
@@ -11,7 +12,7 @@ describe('enderecoInicial', () => {
   const cfg = { BASE, JOGO };
   function sessao(o: { servico?: boolean; legado?: boolean; falha?: boolean; falhaLimpeza?: boolean } = {}) {
     const kit = criaKit({ pronto: true });
-    const s = kit.sessaoDe('persist:palvento');
+    const s = kit.sessaoDe(SESSAO_PRINCIPAL);
     if (o.servico) s.cookie(BASE, 'bv_session');
     if (o.legado) s.cookie(JOGO, 'bv_session');
     s.cookie(BASE, 'outro');

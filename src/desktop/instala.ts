@@ -1,12 +1,12 @@
 import type { BrowserWindow } from 'electron';
-import { SESSAO_CONTROLE } from '../comum/config.js';
+import { SESSAO_CONTROLE, SESSAO_PRINCIPAL } from '../comum/config.js';
 import { leLinhaDeComando } from '../comum/links.js';
 import { PARA, type CasaDoDesktop, type ServicosDoDesktop, type Subsistema } from '../comum/subsistema.js';
 import { criaBandeja, NOTIFICACOES, renovaAutostart, type Bandeja } from './bandeja.js';
 import { enderecoInicial } from './endereco-inicial.js';
 import { criaEstado, instalaEstado } from './estado.js';
 import { integraAppImage } from './integracao-linux.js';
-import { criaJanelaPrincipal, PARTICAO, type JanelaPrincipal } from './janela-principal.js';
+import { criaJanelaPrincipal, type JanelaPrincipal } from './janela-principal.js';
 import { criaServe } from './paginas.js';
 import { criaPermissoes, negaTudo } from './permissoes.js';
 import {
@@ -188,7 +188,7 @@ export const desktop: Subsistema<Desktop, CasaDoDesktop> = {
         negaTudo(s);
         serve(s);
       }
-      serve(p.session.fromPartition(PARTICAO));
+      serve(p.session.fromPartition(SESSAO_PRINCIPAL));
       p.Menu.setApplicationMenu(null);
       // The Store package declares the scheme itself; a development run registers nothing.
       if (amb.instalado && !amb.loja && !app.setAsDefaultProtocolClient('palvento')) {
@@ -213,7 +213,7 @@ export const desktop: Subsistema<Desktop, CasaDoDesktop> = {
           return w && !w.isDestroyed() ? w : null;
         },
         principal: () => jp.janela(),
-      }).instala(p.session.fromPartition(PARTICAO));
+      }).instala(p.session.fromPartition(SESSAO_PRINCIPAL));
     });
 
     ciclo.aoPronto('janela', () => {
@@ -246,7 +246,7 @@ export const desktop: Subsistema<Desktop, CasaDoDesktop> = {
         aoNavegar: () => ciclo.trocouPagina(janela.webContents),
       });
 
-      const principal = p.session.fromPartition(PARTICAO);
+      const principal = p.session.fromPartition(SESSAO_PRINCIPAL);
       const primeiro = await enderecoInicial(principal, casa.prefs, casa.salvaPrefs, casa.cfg, links.APP_URL);
       if (primeiro !== links.APP_URL) {
         // the legacy hand-over has this long to lead to the service origin

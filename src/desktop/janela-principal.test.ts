@@ -8,6 +8,7 @@ import {
   decideNavegacao,
   geometriaSalva,
 } from './janela-principal.js';
+import { SESSAO_PRINCIPAL } from '../comum/config.js';
 import { criaLinks } from '../comum/links.js';
 import type { Prefs } from '../comum/prefs.js';
 
@@ -272,7 +273,7 @@ describe('navigation and new windows', () => {
       sandbox: true,
       contextIsolation: true,
       nodeIntegration: false,
-      partition: 'persist:palvento',
+      partition: SESSAO_PRINCIPAL,
     });
     expect(r.janela!.opcoes.webPreferences!.preload).toBeUndefined();
     expect(wc.pedeJanela('ftp://x').action).toBe('deny');

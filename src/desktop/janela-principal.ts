@@ -10,12 +10,12 @@ import type {
   WebContents,
   WebPreferences,
 } from 'electron';
+import { SESSAO_PRINCIPAL } from '../comum/config.js';
 import type { Links } from '../comum/links.js';
 import type { Prefs } from '../comum/prefs.js';
 
 export const TITULO = 'Palvento';
 export const FUNDO = '#070b1c';
-export const PARTICAO = 'persist:palvento';
 const LARGURA = 1360;
 const ALTURA = 860;
 const ESPERA_GEOMETRIA_MS = 400;
@@ -33,7 +33,7 @@ export function secure(): WebPreferences {
     sandbox: true,
     webSecurity: true,
     backgroundThrottling: true,
-    partition: PARTICAO,
+    partition: SESSAO_PRINCIPAL,
   };
 }
 

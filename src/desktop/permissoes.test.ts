@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { criaKit, type WebContentsFalso } from '../../test/kit/electron.js';
+import { SESSAO_PRINCIPAL } from '../comum/config.js';
 import { criaLinks } from '../comum/links.js';
 import { criaPermissoes } from './permissoes.js';
 
@@ -12,10 +13,10 @@ const wcNao = false;
 function monta() {
   const kit = criaKit({ pronto: true });
   const e = kit.electron();
-  const principal = new e.BrowserWindow({ webPreferences: { partition: 'persist:palvento' } });
+  const principal = new e.BrowserWindow({ webPreferences: { partition: SESSAO_PRINCIPAL } });
   const wc = principal.webContents as unknown as WebContentsFalso;
   wc.vaiPara('https://palvento.app/sala');
-  const sessao = kit.session.fromPartition('persist:palvento');
+  const sessao = kit.session.fromPartition(SESSAO_PRINCIPAL);
   const perm = criaPermissoes({
     dialog: e.dialog,
     links: criaLinks(cfg.BASE),

@@ -1,6 +1,6 @@
 import type { BaseWindow, BrowserWindow, Dialog, MessageBoxOptions, Session, WebContents } from 'electron';
-import { audioDoJogo } from '../comum/jogo-embutido.js';
 import type { Links } from '../comum/links.js';
+import { audioDoJogo } from './jogo-embutido.js';
 
 type Checagem = NonNullable<Parameters<Session['setPermissionCheckHandler']>[0]>;
 type Pedido = NonNullable<Parameters<Session['setPermissionRequestHandler']>[0]>;

@@ -1,18 +1,7 @@
 import type { BrowserWindow, BrowserWindowConstructorOptions, Point, Screen, WebContents } from 'electron';
 import type { CarregaNativo } from '../comum/nativo.js';
-import { pegaMouse } from '../comum/pega-mouse.js';
 import type { RegistroPonte } from '../comum/ponte.js';
 import type { Prefs } from '../comum/prefs.js';
-import {
-  ehCanto,
-  encaixaNaTela,
-  limpa,
-  noCanto,
-  opcoesSobreposicao,
-  preparaSobreposicao,
-  type Canto,
-  type Tamanho,
-} from '../comum/sobreposicao.js';
 import type { Relogio } from '../comum/subsistema.js';
 import { PEDIDO_INVALIDO, registroOuNulo, type AcaoBalao, type Empurrao } from '../pontes/canais.js';
 import {
@@ -25,6 +14,17 @@ import {
   type MembroBalao,
   membroBalao,
 } from '../pontes/lib/balao.js';
+import { pegaMouse } from './pega-mouse.js';
+import {
+  ehCanto,
+  encaixaNaTela,
+  limpa,
+  noCanto,
+  opcoesSobreposicao,
+  preparaSobreposicao,
+  type Canto,
+  type Tamanho,
+} from './sobreposicao.js';
 import { criaTeclas, decideAjuste, type Atalhos, type TeclasOk } from './balao-teclas.js';
 
 /**

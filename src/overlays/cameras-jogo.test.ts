@@ -5,11 +5,11 @@ import {
   type KitElectron,
   type WebContentsFalso,
 } from '../../test/kit/electron.js';
-import { INTERVALO_MS } from '../comum/pega-mouse.js';
 import { PEDIDO_INVALIDO } from '../comum/ponte.js';
 import type { Prefs } from '../comum/prefs.js';
-import { opcoesSobreposicao, ponteDaSobreposicao } from '../comum/sobreposicao.js';
 import { MEMBROS_CAMERAS_JOGO, fioCamerasJogo } from '../pontes/lib/cameras-jogo.js';
+import { INTERVALO_MS } from './pega-mouse.js';
+import { opcoesSobreposicao, ponteDaSobreposicao } from './sobreposicao.js';
 import {
   FIM_ARRASTO_MS,
   MAX_QUADRO,

@@ -1,8 +1,11 @@
 import type { BrowserWindow, BrowserWindowConstructorOptions, Point, Rectangle, Screen } from 'electron';
 import type { JanelaSaude } from '../comum/janela-saude.js';
-import { pegaMouse } from '../comum/pega-mouse.js';
 import type { RegistroPonte } from '../comum/ponte.js';
 import type { Prefs } from '../comum/prefs.js';
+import type { Relogio } from '../comum/subsistema.js';
+import { PEDIDO_INVALIDO, ehBytes, registroOuNulo } from '../pontes/canais.js';
+import { MAX_CAMERAS, type CameraJogo, type MEMBROS_CAMERAS_JOGO } from '../pontes/lib/cameras-jogo.js';
+import { pegaMouse } from './pega-mouse.js';
 import {
   ehCanto,
   encaixaNaTela,
@@ -12,10 +15,7 @@ import {
   preparaSobreposicao,
   type Canto,
   type Tamanho,
-} from '../comum/sobreposicao.js';
-import type { Relogio } from '../comum/subsistema.js';
-import { PEDIDO_INVALIDO, ehBytes, registroOuNulo } from '../pontes/canais.js';
-import { MAX_CAMERAS, type CameraJogo, type MEMBROS_CAMERAS_JOGO } from '../pontes/lib/cameras-jogo.js';
+} from './sobreposicao.js';
 
 /**
  * The game cameras overlay: during a joint live the cameras of the people taking part are drawn

@@ -1,7 +1,7 @@
 import type { Ponte } from '../comum/ponte.js';
-import { ponteDaSobreposicao, segueFoco } from '../comum/sobreposicao.js';
 import type { Subsistema } from '../comum/subsistema.js';
 import { MEMBROS_CAMERAS_JOGO, fioCamerasJogo } from '../pontes/lib/cameras-jogo.js';
+import { ponteDaSobreposicao, segueFoco } from './sobreposicao.js';
 import { PAGINA, criaCamerasJogo, instalaCamerasJogo, type CamerasJogo } from './cameras-jogo.js';
 
 export interface InstalacaoCamerasJogo {

@@ -10,6 +10,7 @@ import {
   type EntradaFalsa,
 } from '../../test/kit/peers/entrada-falsa.js';
 import { relogioGlobal } from '../../test/kit/relogio.js';
+import { SESSAO_PRINCIPAL } from '../comum/config.js';
 import { PEDIDO_INVALIDO } from '../comum/ponte.js';
 import type { Inicia } from './ajudante.js';
 import { validate } from './input-policy.js';
@@ -43,7 +44,7 @@ async function monta(
 ) {
   const kit = o.kit ?? criaKit({ pronto: true });
   const e = kit.electron();
-  const principal = new kit.BrowserWindow({ webPreferences: { partition: 'persist:palvento' } });
+  const principal = new kit.BrowserWindow({ webPreferences: { partition: SESSAO_PRINCIPAL } });
   principal.webContents.vaiPara(`${BASE}/?desktop=1`);
   const sessao = kit.sessaoDe('palvento-control');
   const vigia = vi.fn();

@@ -4,6 +4,7 @@ import { esperaAte } from '../../test/kit/peers/entrada-falsa.js';
 import { temProgramas } from '../../test/kit/peers/rtmp-requisitos.js';
 import { iniciaServicoControle, type ServicoControle } from '../../test/kit/peers/servico-controle.js';
 import { relogioGlobal } from '../../test/kit/relogio.js';
+import { SESSAO_PRINCIPAL } from '../comum/config.js';
 import { PEDIDO_INVALIDO } from '../comum/ponte.js';
 import { ACESSO_NEGADO, ACOES, criaRelay, GRANDE_DEMAIS, SEM_CONEXAO } from './relay.js';
 
@@ -24,7 +25,7 @@ afterEach(() => {
 function monta(o: { permitido?: boolean; confia?: boolean; semSessao?: boolean } = {}) {
   const kit = criaKit({ pronto: true });
   if (o.confia !== false) kit.autoridades.push(servico.ca);
-  const sessao = kit.session.fromPartition('persist:palvento');
+  const sessao = kit.session.fromPartition(SESSAO_PRINCIPAL);
   sessao.cookie(servico.origem, 'pvo_sessao', 'conta-1');
   sessao.cookie('https://outro.exemplo', 'alheio', 'nao');
   const relay = criaRelay({

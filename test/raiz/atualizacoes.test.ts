@@ -17,6 +17,7 @@ import {
 import { temProgramas } from '../kit/peers/rtmp-requisitos.js';
 import type * as Instala from '../../src/updates/instala.js';
 import type { OpcoesAtualizacoes } from '../../src/updates/instala.js';
+import { SESSAO_PRINCIPAL } from '../../src/comum/config.js';
 import { inicia } from '../../src/inicia.js';
 
 // The updates subsystem as the app builds it, pointed at the loopback origin and its test CA.
@@ -96,7 +97,7 @@ function sobe(
     ...(o.loja ? { loja: true } : {}),
   });
   kit.app.ficaPronto();
-  const principal = () => kit.janelas.find((j) => j.opcoes.webPreferences?.partition === 'persist:palvento');
+  const principal = () => kit.janelas.find((j) => j.opcoes.webPreferences?.partition === SESSAO_PRINCIPAL);
   const atualizacao = () =>
     kit.janelas.find((j) => j.webContents.cargas[0] === 'palvento-app://app/update.html');
   const pede = (canal: string, ...a: unknown[]) => {

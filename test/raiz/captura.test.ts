@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { criaKit, type JanelaFalsa } from '../kit/electron.js';
 import { TITULO } from '../../src/captura/picker.js';
+import { SESSAO_PRINCIPAL } from '../../src/comum/config.js';
 import { criaCarregaNativo, type CarregaNativo } from '../../src/comum/nativo.js';
 import { inicia } from '../../src/inicia.js';
 
@@ -46,7 +47,7 @@ describe('screen sharing in the app', () => {
   it('the service page shares a window through the picker and learns what it captures', async () => {
     const { kit, principal, de } = await sobe();
     const resposta = kit
-      .sessaoDe('persist:palvento')
+      .sessaoDe(SESSAO_PRINCIPAL)
       .pedeTela(principal.webContents, undefined, { audio: true });
     for (let i = 0; i < 20 && !kit.vivas().some((j) => j.getTitle() === TITULO); i++)
       await new Promise((r) => setTimeout(r, 0));
@@ -72,7 +73,7 @@ describe('screen sharing in the app', () => {
   it('a click without a gesture tells the page "gesto"', async () => {
     const { kit, principal } = await sobe();
     expect(
-      await kit.sessaoDe('persist:palvento').pedeTela(principal.webContents, undefined, { gesto: false }),
+      await kit.sessaoDe(SESSAO_PRINCIPAL).pedeTela(principal.webContents, undefined, { gesto: false }),
     ).toEqual({ resposta: null });
     expect(principal.webContents.enviadosEm('pvo:aoTelaRecusada')).toEqual([['gesto']]);
   });
@@ -81,7 +82,7 @@ describe('screen sharing in the app', () => {
     const { kit, principal, chama } = await sobe();
     expect(await chama('gravacao.cursor')).toBeNull();
     expect(await chama('gravacao.tela')).toBe(true);
-    expect(await kit.sessaoDe('persist:palvento').pedeTela(principal.webContents)).toEqual({
+    expect(await kit.sessaoDe(SESSAO_PRINCIPAL).pedeTela(principal.webContents)).toEqual({
       resposta: { video: { id: 'screen:0:0', name: 'Entire Screen' } },
     });
     kit.cursor = { x: 960, y: 270 };
@@ -143,7 +144,7 @@ describe('screen sharing in the app', () => {
     ] as const) {
       await expect(chama(canal, ...args), canal).rejects.toThrow('Pedido inválido');
     }
-    expect(kit.sessaoDe('persist:palvento').respostasTela).toEqual([]);
+    expect(kit.sessaoDe(SESSAO_PRINCIPAL).respostasTela).toEqual([]);
   });
 });
 

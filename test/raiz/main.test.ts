@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { criaKit, type JanelaFalsa, type KitElectron, type KitOpcoes } from '../kit/electron.js';
 import { instalaDefenderFalso } from '../kit/peers/defender.js';
+import { SESSAO_PRINCIPAL } from '../../src/comum/config.js';
 import type { Servicos } from '../../src/comum/subsistema.js';
 import { desktop } from '../../src/desktop/instala.js';
 import { inicia } from '../../src/inicia.js';
@@ -88,10 +89,10 @@ describe('start-up', () => {
     });
     expect(kit.app.protocolosPadrao).toEqual([]);
     expect(app.flags().booting).toBe(false);
-    for (const particao of ['', 'persist:palvento', 'palvento-control']) {
+    for (const particao of ['', SESSAO_PRINCIPAL, 'palvento-control']) {
       expect(kit.session.fromPartition(particao).protocolos.has('palvento-app')).toBe(true);
     }
-    const s = kit.sessaoDe('persist:palvento');
+    const s = kit.sessaoDe(SESSAO_PRINCIPAL);
     expect(s.checagem).toBeTypeOf('function');
     expect(s.pedido).toBeTypeOf('function');
   });
@@ -174,7 +175,7 @@ describe('start-up', () => {
     a.kit.app.ficaPronto();
     await a.app.pronto;
     expect(a.principal()!.webContents.cargas).toEqual([APP_URL, 'palvento-app://app/offline.html']);
-    const servidor = a.kit.session.fromPartition('persist:palvento').protocolos.get('palvento-app')!;
+    const servidor = a.kit.session.fromPartition(SESSAO_PRINCIPAL).protocolos.get('palvento-app')!;
     const r = await servidor(new Request('palvento-app://app/offline.html'));
     expect(r.status).toBe(200);
     expect(await r.text()).toContain('Sem conexão com o Palvento');
@@ -189,7 +190,7 @@ describe('start-up', () => {
 
   it('a failing ready sequence writes the error and exits 1', async () => {
     const { kit, app, log } = sobe();
-    kit.sessaoDe('persist:palvento').setPermissionCheckHandler = () => {
+    kit.sessaoDe(SESSAO_PRINCIPAL).setPermissionCheckHandler = () => {
       throw new Error('sessão quebrada');
     };
     kit.app.ficaPronto();
@@ -339,7 +340,7 @@ describe('the legacy safety net', () => {
   it('loads the service page 20 s after the legacy hand-over when it has not led there', async () => {
     vi.useFakeTimers();
     const { kit, app, principal } = sobe([], {});
-    kit.sessaoDe('persist:palvento').cookie(JOGO, 'bv_session');
+    kit.sessaoDe(SESSAO_PRINCIPAL).cookie(JOGO, 'bv_session');
     kit.app.ficaPronto();
     await vi.advanceTimersByTimeAsync(0);
     await app.pronto;
@@ -354,7 +355,7 @@ describe('the legacy safety net', () => {
   it('does nothing when the hand-over reached the service origin', async () => {
     vi.useFakeTimers();
     const { kit, app, principal } = sobe();
-    kit.sessaoDe('persist:palvento').cookie(JOGO, 'bv_session');
+    kit.sessaoDe(SESSAO_PRINCIPAL).cookie(JOGO, 'bv_session');
     kit.app.ficaPronto();
     await vi.advanceTimersByTimeAsync(0);
     await app.pronto;
@@ -367,7 +368,7 @@ describe('the legacy safety net', () => {
 describe('the first address', () => {
   it('migration is saved to desktop.json and the legacy origin is not consulted afterwards', async () => {
     const { kit, app } = sobe();
-    const s = kit.sessaoDe('persist:palvento');
+    const s = kit.sessaoDe(SESSAO_PRINCIPAL);
     s.cookie(BASE, 'bv_session');
     s.cookie(JOGO, 'bv_session');
     kit.app.ficaPronto();
@@ -394,7 +395,7 @@ describe('sessions and permissions', () => {
     }
     // the service page's getDisplayMedia passes the permission step and reaches the capture handler
     // (without a gesture, which the handler refuses at once instead of opening the picker)
-    const s = kit.sessaoDe('persist:palvento');
+    const s = kit.sessaoDe(SESSAO_PRINCIPAL);
     expect(await s.pedeTela(principal()!.webContents, undefined, { gesto: false })).toEqual({
       resposta: null,
     });

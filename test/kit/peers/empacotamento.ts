@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
@@ -99,21 +99,37 @@ export function ferramentasAppImage(pasta: string): string {
 }
 
 /**
- * A project folder for one build: copies of package.json, build/ and the built dist/, links to
- * src/ (the configuration imports it) and node_modules/, and `ajudantes` (path → content) as
- * stand-ins for the Windows helpers, which this project does not build.
+ * The build step of `npm run dist`, as package.json writes it: `node build/build.mjs` and its
+ * arguments. Throws if the script starts otherwise, so a test never packs a build of its own making.
+ */
+export function construcaoDoPacote(): string[] {
+  const pkg = JSON.parse(readFileSync(join(RAIZ, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  const [passo = ''] = pkg.scripts['dist']?.split(' && ') ?? [];
+  const [node, script, ...args] = passo.split(' ');
+  if (node !== 'node' || script !== 'build/build.mjs') {
+    throw new Error(`npm run dist não começa pelo build: ${passo}`);
+  }
+  return [script, ...args];
+}
+
+/**
+ * A project folder for one build: copies of package.json, build/, src/ (the configuration imports
+ * it) and web/, a link to node_modules/, `ajudantes` (path → content) as stand-ins for the Windows
+ * helpers, which this project does not build, and dist/ built there as `npm run dist` builds it
+ * (copies rather than links, so the bundles name their sources as a build in a real checkout does).
  */
 export function projetoFalso(pasta: string, ajudantes: Record<string, string> = {}): string {
   mkdirSync(pasta, { recursive: true });
   copyFileSync(join(RAIZ, 'package.json'), join(pasta, 'package.json'));
-  cpSync(join(RAIZ, 'build'), join(pasta, 'build'), { recursive: true });
-  cpSync(join(RAIZ, 'dist'), join(pasta, 'dist'), { recursive: true });
-  symlinkSync(join(RAIZ, 'src'), join(pasta, 'src'));
+  for (const d of ['build', 'src', 'web']) cpSync(join(RAIZ, d), join(pasta, d), { recursive: true });
   symlinkSync(join(RAIZ, 'node_modules'), join(pasta, 'node_modules'));
   for (const [rel, conteudo] of Object.entries(ajudantes)) {
     mkdirSync(dirname(join(pasta, rel)), { recursive: true });
     writeFileSync(join(pasta, rel), conteudo);
   }
+  execFileSync(process.execPath, construcaoDoPacote(), { cwd: pasta, stdio: 'pipe', timeout: 60_000 });
   return pasta;
 }
 

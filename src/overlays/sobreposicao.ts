@@ -6,8 +6,8 @@ import type {
   Rectangle,
   Screen,
 } from 'electron';
+import { criaPonte, type Ponte } from '../comum/ponte.js';
 import type { Catalogo } from '../pontes/canais.js';
-import { criaPonte, type Ponte } from './ponte.js';
 
 /**
  * What the overlays above games share: the cleaning of the texts the service page sends them, the
