@@ -1,0 +1,386 @@
+import { createReadStream } from 'node:fs';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import type { Relogio } from '../comum/subsistema.js';
+import type { Progresso } from '../pontes/formas.js';
+import {
+  TAMANHO_INVALIDO,
+  copyVerified,
+  pedeOrigem,
+  type Autoridades,
+  type Cabeca,
+  type Release,
+} from './update-policy.js';
+
+/**
+ * The verified, resumable download of a release into the update folder: one download per file at a
+ * time, a ".part" that a later attempt resumes with Range, the check of every byte against the
+ * release's hash and size as it is written, and the stall limit. Nothing here installs anything.
+ */
+
+/** No byte for this long ends a download. */
+export const PARADO = 60_000;
+/** Least gap between two "baixando" progress events. */
+export const INTERVALO_PROGRESSO_MS = 200;
+
+export const DOWNLOAD_INDISPONIVEL = 'Download indisponível';
+export const CANCELADO = 'Cancelado';
+export const SEM_ESPACO = 'Sem espaço';
+
+const mensagem = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const codigo = (e: unknown) => (e as NodeJS.ErrnoException | null)?.code;
+
+/** Writes a buffer completely; a write that writes nothing, or a full disk, is "Sem espaço". */
+export async function escreveTudo(fh: FileHandle, b: Uint8Array): Promise<void> {
+  let feito = 0;
+  while (feito < b.length) {
+    let n: number;
+    try {
+      ({ bytesWritten: n } = await fh.write(b, feito, b.length - feito));
+    } catch (e) {
+      if (codigo(e) === 'ENOSPC' || codigo(e) === 'EDQUOT') throw new Error(SEM_ESPACO, { cause: e });
+      throw e;
+    }
+    if (n <= 0) throw new Error(SEM_ESPACO);
+    feito += n;
+  }
+}
+
+/** What one disk write of a download holds at most. */
+export const BLOCO = 1 << 20;
+/** Blocks a download may hold at once: its whole memory, whatever the file's size. */
+export const BLOCOS = 4;
+/** A partly filled block is handed on once this long has passed since the last hand-over. */
+const ESPERA_BLOCO_MS = 100;
+
+/**
+ * The network's chunks (TLS hands over 16 KiB at a time) gathered into 1 MiB blocks, so that a
+ * download costs one disk write per megabyte instead of one per record, and received while the
+ * previous block is being hashed and written: the socket is paused only when all `BLOCOS` blocks
+ * are full, so a slow disk still slows the download instead of filling memory. A block is handed
+ * on when full, or when a chunk arrives 100 ms after the last hand-over with the consumer waiting
+ * (a slow link still writes and reports as it goes). A block is reused only once the consumer asks
+ * for the next one, that is after it was written. `aoPedaco` hears every chunk as it arrives.
+ */
+export async function* juntando(
+  fonte: Readable,
+  agora: () => number,
+  aoPedaco: () => void,
+): AsyncGenerator<Uint8Array> {
+  const livres: Buffer[] = [];
+  const cheios: Buffer[] = [];
+  let criados = 0;
+  let atual: Buffer | null = null;
+  let n = 0;
+  let desde = agora();
+  // set by the stream's events, read by the loop below
+  const estado: { fim: boolean; erro: Error | null } = { fim: false, erro: null };
+  let acorda: (() => void) | null = null;
+  let esperando = false;
+  const sinaliza = () => {
+    const a = acorda;
+    acorda = null;
+    a?.();
+  };
+  const bloco = (): Buffer | null => {
+    const b = livres.pop();
+    if (b) return b;
+    if (criados >= BLOCOS) return null;
+    criados++;
+    return Buffer.allocUnsafe(BLOCO);
+  };
+  const entrega = () => {
+    if (!atual || n === 0) return;
+    cheios.push(n === BLOCO ? atual : atual.subarray(0, n));
+    atual = null;
+    n = 0;
+    desde = agora();
+    sinaliza();
+  };
+  const aoDado = (pedaco: Buffer) => {
+    aoPedaco();
+    let i = 0;
+    while (i < pedaco.length) {
+      if (!atual) {
+        atual = bloco();
+        if (!atual) {
+          // every block is full or being written: keep the rest, and the socket waits
+          fonte.pause();
+          fonte.unshift(pedaco.subarray(i));
+          return;
+        }
+      }
+      const k = Math.min(BLOCO - n, pedaco.length - i);
+      atual.set(pedaco.subarray(i, i + k), n);
+      n += k;
+      i += k;
+      if (n === BLOCO) entrega();
+    }
+    if (esperando && cheios.length === 0 && agora() - desde >= ESPERA_BLOCO_MS) entrega();
+  };
+  const aoFim = () => {
+    estado.fim = true;
+    entrega();
+    sinaliza();
+  };
+  const aoErro = (e: Error) => {
+    estado.erro = e;
+    sinaliza();
+  };
+  const aoFechar = () => {
+    if (!estado.fim && !estado.erro) estado.erro = new Error('Conexão interrompida');
+    sinaliza();
+  };
+  fonte.on('data', aoDado);
+  fonte.once('end', aoFim);
+  fonte.once('error', aoErro);
+  fonte.once('close', aoFechar);
+  try {
+    for (;;) {
+      const b = cheios.shift();
+      if (b) {
+        yield b;
+        // written: the block is free again, and a waiting socket may go on
+        livres.push(Buffer.from(b.buffer, b.byteOffset, BLOCO));
+        if (fonte.isPaused() && !estado.fim) fonte.resume();
+        continue;
+      }
+      // once the body has ended every byte is in hand: a later socket error changes nothing
+      if (estado.fim) return;
+      if (estado.erro) throw estado.erro;
+      esperando = true;
+      if (n > 0 && agora() - desde >= ESPERA_BLOCO_MS) entrega();
+      else await new Promise<void>((ok) => (acorda = ok));
+      esperando = false;
+    }
+  } finally {
+    fonte.off('data', aoDado);
+    fonte.off('end', aoFim);
+    fonte.off('error', aoErro);
+    fonte.off('close', aoFechar);
+    // the consumer stopped early (a failed check): the download ends here
+    if (!estado.fim) fonte.destroy();
+  }
+}
+
+/** A failure after which the partial file is worthless. */
+const perdeParcial = (m: string) =>
+  m.includes('não confere') || m.includes(TAMANHO_INVALIDO) || m.includes(SEM_ESPACO);
+
+/** Reading a file for a check: large pieces, few turns of the event loop. */
+export const LEITURA = 1 << 20;
+
+export interface OpcoesBaixa {
+  progresso?: (fracao: number) => void;
+  abort?: AbortSignal;
+}
+
+export interface OpcoesDownload {
+  /** The update folder. */
+  readonly pasta: string;
+  /** The update origin. */
+  readonly origem: string;
+  readonly ca?: Autoridades;
+  readonly relogio: Pick<Relogio, 'agora' | 'setTimeout' | 'clearTimeout'>;
+  /** The stall limit. */
+  readonly paradoMs: number;
+  /** Hears "baixando" (at most every 200 ms, and at the end) and "pronto". */
+  readonly aoProgresso: (p: Progresso) => void;
+}
+
+export interface Download {
+  /** The path of the release's complete file once it is whole and checked, else null. */
+  readonly pronto: (release: Release) => Promise<string | null>;
+  readonly baixa: (release: Release, opcoes?: OpcoesBaixa) => Promise<string>;
+  /** Every download stops where it is (its ".part" stays, to be resumed). */
+  readonly cancela: () => void;
+}
+
+interface DownloadEmCurso {
+  readonly sha256: string;
+  readonly promessa: Promise<string>;
+  readonly ouvintes: Set<(fracao: number) => void>;
+}
+
+export function criaDownload(o: OpcoesDownload): Download {
+  const { pasta } = o;
+  const emCurso = new Map<string, DownloadEmCurso>();
+  const controles = new Set<AbortController>();
+
+  async function pronto(r: Release): Promise<string | null> {
+    const caminho = join(pasta, r.file);
+    try {
+      const s = await stat(caminho);
+      if (!s.isFile() || s.size !== r.bytes) return null;
+      // read and checked whole every time: a half-written or changed file is never installed
+      await copyVerified(
+        createReadStream(caminho, { highWaterMark: LEITURA }),
+        () => undefined,
+        r,
+        () => undefined,
+      );
+      return caminho;
+    } catch {
+      return null;
+    }
+  }
+
+  async function cabecaDe(parcial: string, r: Release): Promise<Cabeca> {
+    try {
+      const s = await stat(parcial);
+      if (s.isFile() && s.size > 0 && s.size < r.bytes) {
+        const tamanho = s.size;
+        return {
+          tamanho,
+          ler: () => createReadStream(parcial, { start: 0, end: tamanho - 1, highWaterMark: LEITURA }),
+        };
+      }
+    } catch {
+      // no partial file: a fresh download
+    }
+    return new Uint8Array(0);
+  }
+
+  async function baixaDeFato(
+    r: Release,
+    ouvintesFracao: Set<(f: number) => void>,
+    abort?: AbortSignal,
+  ): Promise<string> {
+    await mkdir(pasta, { recursive: true });
+    const feito = await pronto(r);
+    if (feito) return feito;
+
+    const parcial = join(pasta, `${r.file}.part`);
+    const final = join(pasta, r.file);
+    const controle = new AbortController();
+    controles.add(controle);
+    const aoAbortar = () => controle.abort();
+    abort?.addEventListener('abort', aoAbortar, { once: true });
+    if (abort?.aborted) controle.abort();
+    let parado: ReturnType<typeof setTimeout> | undefined;
+    const armaParado = () => {
+      if (parado !== undefined) o.relogio.clearTimeout(parado);
+      parado = o.relogio.setTimeout(() => controle.abort(), o.paradoMs);
+    };
+    armaParado();
+
+    let fh: FileHandle | null = null;
+    try {
+      let cabeca = await cabecaDe(parcial, r);
+      const comCabeca = (c: Cabeca) => (c instanceof Uint8Array ? c.length : c.tamanho) > 0;
+      const cabecalhos: Record<string, string> = {};
+      if (comCabeca(cabeca)) {
+        const n = cabeca instanceof Uint8Array ? cabeca.length : cabeca.tamanho;
+        cabecalhos['range'] = `bytes=${n}-`;
+        // the server's entity tag is the file's hash: a changed file comes whole
+        cabecalhos['if-range'] = `"${r.sha256}"`;
+      }
+      const resposta = await pedeOrigem(`${o.origem}${r.url}?v=${encodeURIComponent(r.version)}`, {
+        sinal: controle.signal,
+        cabecalhos,
+        ...(o.ca !== undefined ? { ca: o.ca } : {}),
+      });
+      const status = resposta.statusCode ?? 0;
+      if (status < 200 || status >= 300) {
+        resposta.destroy();
+        throw new Error(DOWNLOAD_INDISPONIVEL);
+      }
+      if (comCabeca(cabeca) && status !== 206) cabeca = new Uint8Array(0);
+      fh = await open(parcial, comCabeca(cabeca) ? 'a' : 'w');
+      const arquivo = fh;
+
+      let ultimo = -Infinity;
+      await copyVerified(
+        juntando(resposta, () => o.relogio.agora(), armaParado),
+        (p) => escreveTudo(arquivo, p),
+        r,
+        (fracao) => {
+          for (const f of [...ouvintesFracao]) {
+            try {
+              f(fracao);
+            } catch {
+              // a caller's progress display is not the download's concern
+            }
+          }
+          const agora = o.relogio.agora();
+          if (fracao >= 1 || agora - ultimo >= INTERVALO_PROGRESSO_MS) {
+            ultimo = agora;
+            o.aoProgresso({
+              versao: r.version,
+              fase: 'baixando',
+              recebido: Math.round(fracao * r.bytes),
+              total: r.bytes,
+            });
+          }
+        },
+        cabeca,
+      );
+      await fh.close();
+      fh = null;
+      // Whole and checked: kept as the complete file even when the caller gave up at the last
+      // moment, since a ".part" as long as the release would be downloaded again from zero.
+      await rename(parcial, final);
+      o.aoProgresso({ versao: r.version, fase: 'pronto', recebido: r.bytes, total: r.bytes });
+      if (controle.signal.aborted) throw new Error(CANCELADO);
+      return final;
+    } catch (e) {
+      const erro =
+        controle.signal.aborted && !perdeParcial(mensagem(e)) ? new Error(CANCELADO, { cause: e }) : e;
+      if (perdeParcial(mensagem(erro))) await rm(parcial, { force: true }).catch(() => undefined);
+      throw erro;
+    } finally {
+      if (fh) await fh.close().catch(() => undefined);
+      if (parado !== undefined) o.relogio.clearTimeout(parado);
+      abort?.removeEventListener('abort', aoAbortar);
+      controles.delete(controle);
+    }
+  }
+
+  /** Waits for a download that is already running for this file, following its progress. */
+  function junta(c: DownloadEmCurso, progresso?: (f: number) => void, abort?: AbortSignal): Promise<string> {
+    if (progresso) c.ouvintes.add(progresso);
+    const sai = () => {
+      if (progresso) c.ouvintes.delete(progresso);
+    };
+    if (!abort) return c.promessa.finally(sai);
+    // this caller may give up waiting; the download goes on for whoever started it
+    return new Promise<string>((ok, falha) => {
+      const desiste = () => falha(new Error(CANCELADO));
+      if (abort.aborted) desiste();
+      abort.addEventListener('abort', desiste, { once: true });
+      c.promessa.then(ok, falha).finally(() => {
+        abort.removeEventListener('abort', desiste);
+        sai();
+      });
+    });
+  }
+
+  async function baixa(r: Release, opcoes: OpcoesBaixa = {}): Promise<string> {
+    // One download per file at a time: a second one would write into the same ".part".
+    for (let i = 0; i < 4; i++) {
+      const c = emCurso.get(r.file);
+      if (!c) break;
+      if (c.sha256 === r.sha256) return junta(c, opcoes.progresso, opcoes.abort);
+      await c.promessa.catch(() => undefined);
+    }
+    const ouvintesFracao = new Set<(f: number) => void>(opcoes.progresso ? [opcoes.progresso] : []);
+    const promessa = baixaDeFato(r, ouvintesFracao, opcoes.abort);
+    const c: DownloadEmCurso = { sha256: r.sha256, promessa, ouvintes: ouvintesFracao };
+    emCurso.set(r.file, c);
+    try {
+      return await promessa;
+    } finally {
+      if (emCurso.get(r.file) === c) emCurso.delete(r.file);
+    }
+  }
+
+  return {
+    pronto,
+    baixa,
+    cancela() {
+      for (const c of controles) c.abort();
+    },
+  };
+}
