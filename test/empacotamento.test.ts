@@ -19,7 +19,7 @@ import type { Configuration } from 'electron-builder';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ID, avisaAjudantes, configuracao } from '../build/empacota.js';
 import { AJUDANTES } from '../src/comum/recursos.js';
-import { entradaAutostart } from '../src/desktop/bandeja.js';
+import { entradaAutostart } from '../src/desktop/autostart-linux.js';
 import { CATEGORIAS, COMENTARIO, ENTRADA_DESKTOP, TIPO_ESQUEMA } from '../src/desktop/integracao-linux.js';
 import { ID_WINDOWS } from '../src/inicia.js';
 import { ALVOS } from '../src/updates/update-policy.js';

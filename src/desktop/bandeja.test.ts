@@ -14,7 +14,6 @@ import {
 import {
   NOTIFICACOES,
   criaBandeja,
-  entradaAutostart,
   type FabricaNotificacao,
   type IconeBandeja,
   type OpcoesBandeja,
@@ -278,18 +277,6 @@ describe('start with the system on Linux', () => {
     const { b, casa } = monta({ env: { XDG_CONFIG_HOME: 'relativo' } });
     await b.defineWindows(true);
     expect(existsSync(join(casa, '.config', 'autostart', 'palvento.desktop'))).toBe(true);
-  });
-
-  it.each([
-    ['/opt/Palvento/palvento', '"/opt/Palvento/palvento" --oculto'],
-    ['/home/a b/Palvento.AppImage', '"/home/a b/Palvento.AppImage" --oculto'],
-    ['/home/u/100%/P$1`x`.AppImage', '"/home/u/100%%/P\\\\$1\\\\`x\\\\`.AppImage" --oculto'],
-    ['/home/u/a\\b', '"/home/u/a\\\\\\\\b" --oculto'],
-    ['/home/u/li\nnha', '"/home/u/linha" --oculto'],
-  ])('Exec for %j is %s', (caminho, exec) => {
-    const linhas = entradaAutostart(caminho).split('\n');
-    expect(linhas[4]).toBe(`Exec=${exec}`);
-    expect(linhas).toHaveLength(9);
   });
 });
 

@@ -8,11 +8,10 @@ import type {
   Shell,
   nativeImage,
 } from 'electron';
-import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { dirname, isAbsolute, join } from 'node:path';
 import { ficaNaBandeja, type Prefs } from '../comum/prefs.js';
-import { citaExec, programaLinux } from './integracao-linux.js';
+import { SEM_AUTOSTART, type Autostart } from './autostart.js';
+import { criaAutostartLinux } from './autostart-linux.js';
+import { criaAutostartLoja, criaAutostartWindows } from './autostart-windows.js';
 
 // ---------------------------------------------------------------------------------------------
 // Texts
@@ -47,9 +46,6 @@ export function textoFicaNaBandeja(sistema: string): string {
   const t = 'Fechar a janela deixa o Palvento na bandeja';
   return sistema === 'linux' ? `${t} (se o sistema mostrar o ícone)` : t;
 }
-
-export const CONFIG_INICIO_LOJA = 'ms-settings:startupapps';
-const ARG_OCULTO = '--oculto';
 
 // ---------------------------------------------------------------------------------------------
 // System notifications
@@ -89,78 +85,6 @@ export function criaNotifica(d: {
       // no notification: nothing else depends on it
     }
   };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Linux autostart entry
-
-/** The user's configuration folder: `XDG_CONFIG_HOME` when it is an absolute path, else ~/.config. */
-export function pastaConfig(env: NodeJS.ProcessEnv, casa: string): string {
-  const xdg = env['XDG_CONFIG_HOME'];
-  // relative values are invalid for XDG base directories and must be ignored
-  return xdg && isAbsolute(xdg) ? xdg : join(casa, '.config');
-}
-
-export function arquivoAutostart(env: NodeJS.ProcessEnv, casa: string): string {
-  return join(pastaConfig(env, casa), 'autostart', 'palvento.desktop');
-}
-
-/** The path inside the quoted Exec argument, in the desktop entry format. */
-function argumentoExec(caminho: string): string {
-  // a control character cannot be written in an entry's line at all
-  return citaExec(caminho.replace(/"/g, '').replace(/[\u0000-\u001f\u007f]/g, ''));
-}
-
-/** The content of palvento.desktop for the program at `caminho`. */
-export function entradaAutostart(caminho: string): string {
-  return (
-    [
-      '[Desktop Entry]',
-      'Type=Application',
-      'Name=Palvento',
-      'Comment=Palvento na bandeja',
-      `Exec="${argumentoExec(caminho)}" ${ARG_OCULTO}`,
-      'Icon=palvento',
-      'Terminal=false',
-      'X-GNOME-Autostart-enabled=true',
-    ].join('\n') + '\n'
-  );
-}
-
-/** Writes or removes the entry; errors are ignored (reading the file back tells the truth). */
-export async function autostartLinux(
-  liga: boolean,
-  d: { env: NodeJS.ProcessEnv; casa: string; programa: string },
-): Promise<void> {
-  const arquivo = arquivoAutostart(d.env, d.casa);
-  try {
-    if (!liga) {
-      await rm(arquivo, { force: true });
-      return;
-    }
-    await mkdir(dirname(arquivo), { recursive: true });
-    await writeFile(arquivo, entradaAutostart(programaLinux(d.env, d.programa)));
-  } catch {
-    // a failed write leaves start with the system as it was
-  }
-}
-
-/**
- * Points an existing entry at the program as it runs now: an AppImage that moved starts from its
- * new place at the next login. Without an entry nothing is written (start with the system stays off).
- */
-export async function renovaAutostart(d: {
-  env: NodeJS.ProcessEnv;
-  casa: string;
-  programa: string;
-}): Promise<void> {
-  const arquivo = arquivoAutostart(d.env, d.casa);
-  try {
-    const esperado = entradaAutostart(programaLinux(d.env, d.programa));
-    if ((await readFile(arquivo, 'utf8')) !== esperado) await writeFile(arquivo, esperado);
-  } catch {
-    // no entry, or it cannot be written: start with the system stays as it reads
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -232,6 +156,15 @@ export interface Bandeja {
   fecha(): void;
 }
 
+/** Start with the system as this build has it: the Store's task, the installed app's own, or none. */
+function autostartDe(o: OpcoesBandeja): Autostart {
+  if (o.loja) return criaAutostartLoja(o);
+  if (!o.instalado) return SEM_AUTOSTART;
+  if (o.sistema === 'linux') return criaAutostartLinux(o);
+  if (o.sistema === 'win32') return criaAutostartWindows(o);
+  return SEM_AUTOSTART;
+}
+
 export function criaBandeja(o: OpcoesBandeja): Bandeja {
   let icone: IconeBandeja | null = null;
   let n = 0;
@@ -240,19 +173,9 @@ export function criaBandeja(o: OpcoesBandeja): Bandeja {
     o.iconeApp ? { Notification: o.Notification, iconeApp: o.iconeApp } : { Notification: o.Notification },
   );
   const vivo = () => icone !== null && !icone.isDestroyed();
+  const autostart = autostartDe(o);
 
-  function comWindows(): boolean {
-    if (!o.instalado || o.loja) return false;
-    try {
-      if (o.sistema === 'linux') return existsSync(arquivoAutostart(o.env, o.casa));
-      if (o.sistema === 'win32') {
-        return o.app.getLoginItemSettings({ path: o.programa, args: [ARG_OCULTO] }).openAtLogin === true;
-      }
-    } catch {
-      // unreadable counts as off
-    }
-    return false;
-  }
+  const comWindows = () => autostart.ligado();
 
   function modelo(): MenuItemConstructorOptions[] {
     const inicio: MenuItemConstructorOptions = o.loja
@@ -298,26 +221,8 @@ export function criaBandeja(o: OpcoesBandeja): Bandeja {
   }
 
   async function aplicaInicio(v: boolean): Promise<void> {
-    if (o.loja) {
-      // The package's startup task belongs to the system: the user switches it there, and the app
-      // cannot see the result, so nothing is repainted or pushed.
-      try {
-        await o.shell.openExternal(CONFIG_INICIO_LOJA);
-      } catch {
-        // nothing to open: nothing changes
-      }
-      return;
-    }
-    if (o.instalado) {
-      if (o.sistema === 'linux') await autostartLinux(v, o);
-      else if (o.sistema === 'win32') {
-        try {
-          o.app.setLoginItemSettings({ openAtLogin: v, path: o.programa, args: [ARG_OCULTO] });
-        } catch {
-          // the state read back tells the truth
-        }
-      }
-    }
+    await autostart.define(v);
+    if (autostart.doSistema) return;
     pintaBandeja();
     o.aoMudar();
   }

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { criaKit } from '../../test/kit/electron.js';
 import { programa, temProgramas } from '../../test/kit/peers/rtmp-requisitos.js';
 import { inicia } from '../inicia.js';
-import { arquivoAutostart, autostartLinux, entradaAutostart, renovaAutostart } from './bandeja.js';
+import { arquivoAutostart, autostartLinux, entradaAutostart, renovaAutostart } from './autostart-linux.js';
 import {
   arquivoEntrada,
   arquivoIcone,
