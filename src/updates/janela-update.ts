@@ -1,4 +1,5 @@
 import type { BrowserWindow, BrowserWindowConstructorOptions } from 'electron';
+import { abreJanelaFilha, carregaFilha, opcoesFilha } from '../comum/janela-filha.js';
 import { CANAL_STATUS } from '../pontes/lib/update.js';
 import type { JanelaAtualizacao } from './updater.js';
 
@@ -21,31 +22,26 @@ export interface OpcoesJanelaUpdate {
  */
 export function criaJanelaUpdate(d: OpcoesJanelaUpdate): () => JanelaAtualizacao {
   return () => {
-    const janela = new d.BrowserWindow({
-      width: LARGURA,
-      height: ALTURA,
-      resizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      title: 'Palvento',
-      backgroundColor: FUNDO,
-      autoHideMenuBar: true,
-      ...(d.icone ? { icon: d.icone } : {}),
-      webPreferences: {
-        preload: d.preload,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        nodeIntegrationInSubFrames: false,
-        webSecurity: true,
-      },
+    const janela = abreJanelaFilha({
+      cria: (o: BrowserWindowConstructorOptions) => new d.BrowserWindow(o),
+      opcoes: opcoesFilha(
+        {
+          width: LARGURA,
+          height: ALTURA,
+          resizable: false,
+          maximizable: false,
+          fullscreenable: false,
+          title: 'Palvento',
+          backgroundColor: FUNDO,
+          autoHideMenuBar: true,
+          ...(d.icone ? { icon: d.icone } : {}),
+        },
+        d.preload,
+      ),
     });
     janela.removeMenu();
     janela.setMenuBarVisibility(false);
     const wc = janela.webContents;
-    wc.setWindowOpenHandler(() => ({ action: 'deny' }));
-    wc.on('will-navigate', (e) => e.preventDefault());
-    wc.on('will-redirect', (e) => e.preventDefault());
 
     let ultimo: string | null = null;
     const envia = () => {
@@ -61,7 +57,7 @@ export function criaJanelaUpdate(d: OpcoesJanelaUpdate): () => JanelaAtualizacao
     };
     // a status sent before the page had loaded is given again once it has
     wc.on('did-finish-load', envia);
-    wc.loadURL(d.endereco).catch(() => undefined);
+    carregaFilha(janela, d.endereco);
 
     const fechou: (() => void)[] = [];
     janela.once('closed', () => {
