@@ -7,7 +7,7 @@ import type {
   NativeImage,
 } from 'electron';
 import type { JanelaVigiada, OpcoesVigia } from '../comum/janela-saude.js';
-import { criaPonte } from '../comum/ponte.js';
+import { abreJanelaFilha, carregaFilha, opcoesFilha, ponteDaFilha } from '../comum/janela-filha.js';
 import { MODOS_SOM, type ModoSom } from '../pontes/canais.js';
 import {
   CANAL_ESCOLHA,
@@ -141,10 +141,10 @@ export function criaPicker(o: OpcoesPicker): Picker {
   let ultima: UltimaEscolha | null = null;
 
   // One registry for the run: its handlers answer only the open picker's window, at its own page.
-  const ponte = criaPonte({
+  const ponte = ponteDaFilha({
     ipcMain: o.ipcMain,
-    principal: () => (atual && !atual.fechada ? atual.janela : null),
-    trusted: (u) => u === o.endereco,
+    janela: () => (atual && !atual.fechada ? atual.janela : null),
+    endereco: o.endereco,
     fio: fioPicker,
     catalogo: MEMBROS_PICKER,
   });
@@ -277,28 +277,27 @@ export function criaPicker(o: OpcoesPicker): Picker {
       .filter((w) => w !== pai && !w.isDestroyed())
       .map((w) => idDaJanela(w))
       .filter(Boolean);
-    const janela = new o.BrowserWindow({
-      width: LARGURA,
-      height: ALTURA,
-      minWidth: 560,
-      minHeight: 420,
-      parent: pai,
-      modal: true,
-      title: TITULO,
-      backgroundColor: FUNDO,
-      autoHideMenuBar: true,
-      minimizable: false,
-      fullscreenable: false,
-      ...(o.icone ? { icon: o.icone } : {}),
-      webPreferences: {
-        preload: o.preload,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        nodeIntegrationInSubFrames: false,
-        webSecurity: true,
-        spellcheck: false,
-      },
+    const janela = abreJanelaFilha({
+      cria: (opcoes: BrowserWindowConstructorOptions) => new o.BrowserWindow(opcoes),
+      opcoes: opcoesFilha(
+        {
+          width: LARGURA,
+          height: ALTURA,
+          minWidth: 560,
+          minHeight: 420,
+          parent: pai,
+          modal: true,
+          title: TITULO,
+          backgroundColor: FUNDO,
+          autoHideMenuBar: true,
+          minimizable: false,
+          fullscreenable: false,
+          ...(o.icone ? { icon: o.icone } : {}),
+        },
+        o.preload,
+        { spellcheck: false },
+      ),
+      vigia: { vigia: o.vigia, nome: NOME_VIGIA, opcoes: { fundo: FUNDO } },
     });
     const s: Sessao = {
       janela,
@@ -329,16 +328,8 @@ export function criaPicker(o: OpcoesPicker): Picker {
     } catch {
       // cosmetic
     }
-    try {
-      o.vigia(janela, NOME_VIGIA, { fundo: FUNDO });
-    } catch {
-      // the picker works unwatched
-    }
     comecaLista(s);
     const wc = janela.webContents;
-    wc.setWindowOpenHandler(() => ({ action: 'deny' }));
-    wc.on('will-navigate', (e) => e.preventDefault());
-    wc.on('will-redirect', (e) => e.preventDefault());
     // The title is how the app's own windows are told apart in the list: the page never changes it.
     janela.on('page-title-updated', (e) => e.preventDefault());
     // Escape closes the picker without a choice, as a dialog would.
@@ -348,7 +339,7 @@ export function criaPicker(o: OpcoesPicker): Picker {
         fecha();
       }
     });
-    wc.loadURL(o.endereco).catch(() => undefined);
+    carregaFilha(janela, o.endereco);
     return fechou;
   }
 

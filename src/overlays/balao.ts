@@ -1,4 +1,6 @@
 import type { BrowserWindow, BrowserWindowConstructorOptions, Point, Screen, WebContents } from 'electron';
+import { abreJanelaFilha, carregaFilha } from '../comum/janela-filha.js';
+import type { JanelaSaude } from '../comum/janela-saude.js';
 import type { CarregaNativo } from '../comum/nativo.js';
 import type { RegistroPonte } from '../comum/ponte.js';
 import type { Prefs } from '../comum/prefs.js';
@@ -345,8 +347,19 @@ export type JanelaBalao = Pick<
   | 'blur'
   | 'destroy'
   | 'on'
+  | 'isMinimized'
 > & {
-  readonly webContents: Pick<WebContents, 'on' | 'loadURL' | 'setZoomFactor' | 'setWindowOpenHandler'>;
+  readonly webContents: Pick<
+    WebContents,
+    // the last three for the health watch
+    | 'on'
+    | 'loadURL'
+    | 'setZoomFactor'
+    | 'setWindowOpenHandler'
+    | 'capturePage'
+    | 'reloadIgnoringCache'
+    | 'isDestroyed'
+  >;
 };
 
 export type TelaBalao = Pick<
@@ -372,6 +385,8 @@ export interface DepsBalao {
   /** Where the native module comes from, for the default reader. */
   nativo?: CarregaNativo;
   criaJanela: (o: BrowserWindowConstructorOptions) => JanelaBalao;
+  /** The child-window health watch. */
+  vigia?: JanelaSaude['vigia'];
   /** The balloon page's local address. */
   endereco: string;
   preload: string;
@@ -716,14 +731,16 @@ export function criaBalao(d: DepsBalao): Balao {
   }
 
   function cria(): JanelaBalao {
-    const w = d.criaJanela(
-      opcoesSobreposicao({
+    const w = abreJanelaFilha({
+      cria: d.criaJanela,
+      opcoes: opcoesSobreposicao({
         titulo: TITULO,
         largura: INICIAL.largura,
         altura: INICIAL.altura,
         preload: d.preload,
       }),
-    );
+      vigia: d.vigia && { vigia: d.vigia, nome: NOME_VIGIA },
+    });
     janela = w;
     carregada = false;
     lugarAplicado = null;
@@ -757,7 +774,7 @@ export function criaBalao(d: DepsBalao): Balao {
       pm.para();
       pm.solta();
     });
-    wc.loadURL(d.endereco).catch(() => undefined);
+    carregaFilha(w, d.endereco);
     return w;
   }
 

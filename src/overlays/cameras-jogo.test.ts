@@ -9,7 +9,8 @@ import { PEDIDO_INVALIDO } from '../comum/ponte.js';
 import type { Prefs } from '../comum/prefs.js';
 import { MEMBROS_CAMERAS_JOGO, fioCamerasJogo } from '../pontes/lib/cameras-jogo.js';
 import { INTERVALO_MS } from './pega-mouse.js';
-import { opcoesSobreposicao, ponteDaSobreposicao } from './sobreposicao.js';
+import { ponteDaFilha } from '../comum/janela-filha.js';
+import { opcoesSobreposicao } from './sobreposicao.js';
 import {
   FIM_ARRASTO_MS,
   MAX_QUADRO,
@@ -45,7 +46,7 @@ function monta(o: { sistema?: NodeJS.Platform; prefs?: Record<string, unknown>; 
   const principal = new kit.BrowserWindow({ show: true });
   const e = kit.electron();
   let cj: CamerasJogo | null = null;
-  const ponte = ponteDaSobreposicao({
+  const ponte = ponteDaFilha({
     ipcMain: e.ipcMain,
     janela: () => cj?.janela() ?? null,
     endereco: PAGINA,

@@ -1,4 +1,5 @@
 import type { BrowserWindow, BrowserWindowConstructorOptions, Point, Rectangle, Screen } from 'electron';
+import { abreJanelaFilha, carregaFilha } from '../comum/janela-filha.js';
 import type { JanelaSaude } from '../comum/janela-saude.js';
 import type { RegistroPonte } from '../comum/ponte.js';
 import type { Prefs } from '../comum/prefs.js';
@@ -364,19 +365,21 @@ export function criaCamerasJogo(d: DepsCamerasJogo): CamerasJogo {
 
   function cria(): JanelaCameras {
     const t = tamanhoJanela(LARGURA_PADRAO, 1, false);
-    const w = new d.BrowserWindow(
-      opcoesSobreposicao({ titulo: TITULO, largura: t.largura, altura: t.altura, preload: d.preload }),
-    );
+    const w = abreJanelaFilha({
+      cria: (o: BrowserWindowConstructorOptions) => new d.BrowserWindow(o),
+      opcoes: opcoesSobreposicao({
+        titulo: TITULO,
+        largura: t.largura,
+        altura: t.altura,
+        preload: d.preload,
+      }),
+      vigia: d.vigia && { vigia: d.vigia, nome: NOME_VIGIA, opcoes: { fundo: FUNDO_VIGIA } },
+    });
     janela = w;
     carregada = false;
     aplicado = null;
     preparaSobreposicao(w);
     pm.solta();
-    try {
-      d.vigia?.(w, NOME_VIGIA, { fundo: FUNDO_VIGIA });
-    } catch {
-      // the window goes on unwatched
-    }
     const wc = w.webContents;
     wc.on('did-finish-load', () => {
       if (janela !== w) return;
@@ -392,7 +395,7 @@ export function criaCamerasJogo(d: DepsCamerasJogo): CamerasJogo {
       aplicado = null;
       pm.para();
     });
-    wc.loadURL(d.endereco).catch(() => undefined);
+    carregaFilha(w, d.endereco);
     return w;
   }
 

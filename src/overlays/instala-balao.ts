@@ -1,16 +1,8 @@
-import type { BrowserWindow } from 'electron';
-import { criaPonte, type Ponte } from '../comum/ponte.js';
+import { ponteDaFilha, segueFoco } from '../comum/janela-filha.js';
+import type { Ponte } from '../comum/ponte.js';
 import type { Subsistema } from '../comum/subsistema.js';
 import { MEMBROS_BALAO, fioBalao } from '../pontes/lib/balao.js';
-import {
-  NOME_VIGIA,
-  PAGINA,
-  criaBalao,
-  instalaBalao,
-  instalaPaginaBalao,
-  leitorTelaCheia,
-  type Balao,
-} from './balao.js';
+import { PAGINA, criaBalao, instalaBalao, instalaPaginaBalao, leitorTelaCheia, type Balao } from './balao.js';
 
 export interface InstalacaoBalao {
   /** The controller, once the main window exists. */
@@ -31,11 +23,10 @@ export const balao: Subsistema<InstalacaoBalao> = {
     const { plataforma: p, ciclo } = casa;
     const endereco = casa.pagina(PAGINA);
     let b: Balao | null = null;
-    const ponte = criaPonte({
+    const ponte = ponteDaFilha({
       ipcMain: p.ipcMain,
-      // the window the controller made with `BrowserWindow` below, seen through its narrow slice
-      principal: () => (b?.janela() ?? null) as BrowserWindow | null,
-      trusted: (u) => u === endereco,
+      janela: () => b?.janela() ?? null,
+      endereco,
       fio: fioBalao,
       catalogo: MEMBROS_BALAO,
     });
@@ -51,15 +42,8 @@ export const balao: Subsistema<InstalacaoBalao> = {
         aoPublico: (v) => casa.registro.empurra('aoBalao', v),
         aoAcao: (a) => casa.registro.empurra('aoBalaoAcao', a),
         telaCheia: leitorTelaCheia(casa.ambiente.sistema, casa.nativo),
-        criaJanela: (o) => {
-          const w = new p.BrowserWindow(o);
-          try {
-            casa.saude.vigia(w, NOME_VIGIA);
-          } catch {
-            // the balloon goes on unwatched
-          }
-          return w;
-        },
+        criaJanela: (o) => new p.BrowserWindow(o),
+        vigia: (janela, nome, opcoes) => casa.saude.vigia(janela, nome, opcoes),
         endereco,
         preload: casa.preload('balao'),
         tela: p.screen,
@@ -72,11 +56,7 @@ export const balao: Subsistema<InstalacaoBalao> = {
       b = c;
       instalaBalao(casa.registro, c);
       instalaPaginaBalao(ponte, c);
-      if (!principal) return;
-      principal.on('focus', () => c.focoPrincipal(principal.isVisible()));
-      principal.on('blur', () => c.focoPrincipal(false));
-      principal.on('hide', () => c.focoPrincipal(false));
-      principal.on('minimize', () => c.focoPrincipal(false));
+      if (principal) segueFoco(principal, (f) => c.focoPrincipal(f));
     });
 
     ciclo.aoSair('sobreposicoes', () => b?.fecha());

@@ -1,7 +1,7 @@
+import { ponteDaFilha, segueFoco } from '../comum/janela-filha.js';
 import type { Ponte } from '../comum/ponte.js';
 import type { Subsistema } from '../comum/subsistema.js';
 import { MEMBROS_CAMERAS_JOGO, fioCamerasJogo } from '../pontes/lib/cameras-jogo.js';
-import { ponteDaSobreposicao, segueFoco } from './sobreposicao.js';
 import { PAGINA, criaCamerasJogo, instalaCamerasJogo, type CamerasJogo } from './cameras-jogo.js';
 
 export interface InstalacaoCamerasJogo {
@@ -22,7 +22,7 @@ export const camerasJogo: Subsistema<InstalacaoCamerasJogo> = {
     const { plataforma: p, ciclo } = casa;
     const endereco = casa.pagina(PAGINA);
     let cj: CamerasJogo | null = null;
-    const ponte = ponteDaSobreposicao({
+    const ponte = ponteDaFilha({
       ipcMain: p.ipcMain,
       janela: () => cj?.janela() ?? null,
       endereco,

@@ -1,13 +1,5 @@
-import type {
-  BrowserWindow,
-  BrowserWindowConstructorOptions,
-  IpcMain,
-  Point,
-  Rectangle,
-  Screen,
-} from 'electron';
-import { criaPonte, type Ponte } from '../comum/ponte.js';
-import type { Catalogo } from '../pontes/canais.js';
+import type { BrowserWindow, BrowserWindowConstructorOptions, Point, Rectangle, Screen } from 'electron';
+import { opcoesFilha } from '../comum/janela-filha.js';
 
 /**
  * What the overlays above games share: the cleaning of the texts the service page sends them, the
@@ -94,89 +86,39 @@ export function opcoesSobreposicao(o: {
   altura: number;
   preload: string;
 }): BrowserWindowConstructorOptions {
-  return {
-    show: false,
-    width: o.largura,
-    height: o.altura,
-    title: o.titulo,
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    resizable: false,
-    movable: true,
-    minimizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    skipTaskbar: true,
-    focusable: false,
-    hasShadow: false,
-    alwaysOnTop: true,
-    webPreferences: {
-      preload: o.preload,
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      webSecurity: true,
-      // an overlay keeps drawing while the main window is hidden or minimised
-      backgroundThrottling: false,
-      spellcheck: false,
+  return opcoesFilha(
+    {
+      show: false,
+      width: o.largura,
+      height: o.altura,
+      title: o.titulo,
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      resizable: false,
+      movable: true,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      skipTaskbar: true,
+      focusable: false,
+      hasShadow: false,
+      alwaysOnTop: true,
     },
-  };
+    o.preload,
+    // an overlay keeps drawing while the main window is hidden or minimised
+    { backgroundThrottling: false, spellcheck: false },
+  );
 }
 
-export type JanelaSobreposicao = Pick<BrowserWindow, 'setAlwaysOnTop' | 'removeMenu'> & {
-  readonly webContents: Pick<BrowserWindow['webContents'], 'setWindowOpenHandler' | 'on'>;
-};
+export type JanelaSobreposicao = Pick<BrowserWindow, 'setAlwaysOnTop' | 'removeMenu'>;
 
 /**
- * Right after creation: above other always-on-top windows (the screen-saver level), no menu, no
- * windows opened from its page and no navigation away from it. Click-through is the owner's hover
+ * Right after creation (by `abreJanelaFilha`, which keeps its page in place): above other
+ * always-on-top windows (the screen-saver level) and no menu. Click-through is the owner's hover
  * grab's to set, since it knows the system (on Linux overlays stay clickable).
  */
 export function preparaSobreposicao(janela: JanelaSobreposicao): void {
   janela.setAlwaysOnTop(true, 'screen-saver');
   janela.removeMenu();
-  const wc = janela.webContents;
-  wc.setWindowOpenHandler(() => ({ action: 'deny' }));
-  wc.on('will-navigate', (e) => e.preventDefault());
-  wc.on('will-redirect', (e) => e.preventDefault());
-}
-
-/**
- * An overlay window's own bridge registry: it serves only that window's top frame while it shows
- * exactly its own page, on wires of its own, so its page reaches no other window's handlers and
- * the other pages none of its own.
- */
-export function ponteDaSobreposicao<Cat extends Catalogo>(o: {
-  ipcMain: Pick<IpcMain, 'handle' | 'on'>;
-  /** The overlay window now, or null (made by the platform's `BrowserWindow`, seen through a slice). */
-  janela: () => object | null;
-  /** Its page's local address. */
-  endereco: string;
-  fio: (canal: string) => string;
-  /** The overlay's catalogue: the channels handled from the start and the registry's types. */
-  catalogo: Cat;
-}): Ponte<Cat> {
-  return criaPonte({
-    ipcMain: o.ipcMain,
-    principal: () => o.janela() as BrowserWindow | null,
-    trusted: (u) => u === o.endereco,
-    fio: o.fio,
-    catalogo: o.catalogo,
-  });
-}
-
-/**
- * The main window's focus as an overlay follows it: on focus, whether the main window is also
- * visible; on blur, hide and minimise, not focused.
- */
-export function segueFoco(
-  principal: Pick<BrowserWindow, 'on' | 'isVisible'>,
-  foco: (focado: boolean) => void,
-): void {
-  principal.on('focus', () => foco(principal.isVisible()));
-  principal.on('blur', () => foco(false));
-  principal.on('hide', () => foco(false));
-  principal.on('minimize', () => foco(false));
 }

@@ -2,13 +2,6 @@
 // object of its own bridge; `ipcRenderer` and its events stay on this side.
 import { contextBridge, ipcRenderer } from 'electron';
 import { criaBalaoPagina } from './lib/balao.js';
+import { transporteIpc } from './lib/pagina.js';
 
-contextBridge.exposeInMainWorld(
-  'Balao',
-  criaBalaoPagina({
-    send: (canal, ...args) => ipcRenderer.send(canal, ...args),
-    on: (canal, f) => {
-      ipcRenderer.on(canal, (_evento, ...dados: unknown[]) => f(...dados));
-    },
-  }),
-);
+contextBridge.exposeInMainWorld('Balao', criaBalaoPagina(transporteIpc(ipcRenderer)));

@@ -2,13 +2,6 @@
 // the frozen object; `ipcRenderer` and its events stay on this side.
 import { contextBridge, ipcRenderer } from 'electron';
 import { criaPonteCamerasJogo } from './lib/cameras-jogo.js';
+import { transporteIpc } from './lib/pagina.js';
 
-contextBridge.exposeInMainWorld(
-  'CamerasJogo',
-  criaPonteCamerasJogo({
-    send: (canal, ...args) => ipcRenderer.send(canal, ...args),
-    on: (canal, f) => {
-      ipcRenderer.on(canal, (_evento, ...dados: unknown[]) => f(...dados));
-    },
-  }),
-);
+contextBridge.exposeInMainWorld('CamerasJogo', criaPonteCamerasJogo(transporteIpc(ipcRenderer)));

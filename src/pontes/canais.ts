@@ -298,7 +298,7 @@ export interface MembroAssinatura<C extends string = string, V = unknown, R = un
 }
 export interface MembroConstante {
   readonly tipo: 'constante';
-  readonly valor: boolean;
+  readonly valor: boolean | string;
 }
 export type Membro = MembroPedido | MembroAviso | MembroAssinatura | MembroConstante;
 

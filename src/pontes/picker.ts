@@ -2,14 +2,6 @@
 // frozen object of its own bridge; `ipcRenderer` and its events stay on this side.
 import { contextBridge, ipcRenderer } from 'electron';
 import { criaPalventoCapture } from './lib/picker.js';
+import { transporteIpc } from './lib/pagina.js';
 
-contextBridge.exposeInMainWorld(
-  'PalventoCapture',
-  criaPalventoCapture({
-    invoke: (canal, ...args) => ipcRenderer.invoke(canal, ...args),
-    send: (canal, ...args) => ipcRenderer.send(canal, ...args),
-    on: (canal, f) => {
-      ipcRenderer.on(canal, (_evento, ...dados: unknown[]) => f(...dados));
-    },
-  }),
-);
+contextBridge.exposeInMainWorld('PalventoCapture', criaPalventoCapture(transporteIpc(ipcRenderer)));

@@ -2,14 +2,6 @@
 // frozen object built from the channel catalogue; `ipcRenderer` and its events stay on this side.
 import { contextBridge, ipcRenderer } from 'electron';
 import { criaPalventoDesktop } from './lib/palvento-desktop.js';
+import { transporteIpc } from './lib/pagina.js';
 
-contextBridge.exposeInMainWorld(
-  'PalventoDesktop',
-  criaPalventoDesktop({
-    invoke: (canal, ...args) => ipcRenderer.invoke(canal, ...args),
-    send: (canal, ...args) => ipcRenderer.send(canal, ...args),
-    on: (canal, f) => {
-      ipcRenderer.on(canal, (_evento, ...dados: unknown[]) => f(...dados));
-    },
-  }),
-);
+contextBridge.exposeInMainWorld('PalventoDesktop', criaPalventoDesktop(transporteIpc(ipcRenderer)));

@@ -14,7 +14,8 @@ import type {
   WebFrameMain,
 } from 'electron';
 import type { OpcoesVigia } from '../comum/janela-saude.js';
-import { criaPonte, daJanela, type Chamada, type RegistroPonte } from '../comum/ponte.js';
+import { abreJanelaFilha, carregaFilha, opcoesFilha, ponteDaFilha } from '../comum/janela-filha.js';
+import { daJanela, type Chamada, type RegistroPonte } from '../comum/ponte.js';
 import type { Relogio } from '../comum/subsistema.js';
 import { MEMBROS_REMOTOS, canalRemoto, PAD_MAX } from '../pontes/lib/remote.js';
 import { iniciaAjudante, type Ajudante, type Inicia } from './ajudante.js';
@@ -115,10 +116,10 @@ export function installRemote(main: () => BrowserWindow | null, BASE: string, d:
 
   const viva = (): BrowserWindow | null => (janela && !janela.isDestroyed() ? janela : null);
 
-  const ponte = criaPonte({
+  const ponte = ponteDaFilha({
     ipcMain: d.ipcMain,
-    principal: viva,
-    trusted: ehPagina,
+    janela: viva,
+    endereco: d.pagina,
     fio: canalRemoto,
     catalogo: MEMBROS_REMOTOS,
   });
@@ -430,31 +431,25 @@ export function installRemote(main: () => BrowserWindow | null, BASE: string, d:
 
   function cria(): BrowserWindow {
     instalaSessao();
-    const j = new d.BrowserWindow({
-      width: LARGURA,
-      height: ALTURA,
-      minWidth: 380,
-      minHeight: 480,
-      title: TITULO,
-      ...(d.icone ? { icon: d.icone } : {}),
-      autoHideMenuBar: true,
-      backgroundColor: FUNDO,
-      webPreferences: {
-        preload: d.preload,
-        session: d.sessao as Session,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        nodeIntegrationInSubFrames: false,
-        webSecurity: true,
-        webviewTag: false,
-        backgroundThrottling: false,
-      },
+    const j = abreJanelaFilha({
+      cria: (o: BrowserWindowConstructorOptions) => new d.BrowserWindow(o),
+      opcoes: opcoesFilha(
+        {
+          width: LARGURA,
+          height: ALTURA,
+          minWidth: 380,
+          minHeight: 480,
+          title: TITULO,
+          ...(d.icone ? { icon: d.icone } : {}),
+          autoHideMenuBar: true,
+          backgroundColor: FUNDO,
+        },
+        d.preload,
+        { session: d.sessao as Session, webviewTag: false, backgroundThrottling: false },
+      ),
+      vigia: d.vigia && { vigia: d.vigia, nome: 'controle-remoto', opcoes: { fundo: FUNDO } },
     });
     const wc = j.webContents;
-    wc.setWindowOpenHandler(() => ({ action: 'deny' }));
-    wc.on('will-navigate', (e) => e.preventDefault());
-    wc.on('will-redirect', (e) => e.preventDefault());
     // every title of this window begins with "Palvento — ", which keeps it out of the live's sources
     wc.on('page-title-updated', (e) => e.preventDefault());
     // A session belongs to the document that asked for it: a reload (the health watch's, say)
@@ -467,8 +462,7 @@ export function installRemote(main: () => BrowserWindow | null, BASE: string, d:
       stop();
       if (janela === j) janela = null;
     });
-    d.vigia?.(j, 'controle-remoto', { fundo: FUNDO });
-    wc.loadURL(d.pagina).catch(() => undefined);
+    carregaFilha(j, d.pagina);
     return j;
   }
 

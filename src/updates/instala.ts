@@ -50,6 +50,7 @@ export function criaAtualizacoes(op: OpcoesAtualizacoes = {}): Subsistema<Atuali
         sair: () => casa.sair(),
         abreJanela: criaJanelaUpdate({
           BrowserWindow: p.BrowserWindow,
+          ipcMain: p.ipcMain,
           endereco: casa.pagina('update.html'),
           preload: casa.preload('update'),
           icone: casa.arquivoWeb('assets/icone.png'),

@@ -7,6 +7,7 @@ function abre() {
   const kit = criaKit({ pronto: true });
   const abreJanela = criaJanelaUpdate({
     BrowserWindow: kit.electron().BrowserWindow,
+    ipcMain: kit.electron().ipcMain,
     endereco: 'palvento-app://app/update.html',
     preload: '/opt/palvento/core/pontes/update.cjs',
     icone: '/opt/palvento/web/assets/icone.png',
@@ -46,16 +47,17 @@ describe('the update window', () => {
     expect(w.webContents.navegaPelaPagina('palvento-app://app/offline.html')).toBe(false);
   });
 
-  it('sends each status to its page, and the latest again once the page has loaded', async () => {
+  it('sends the latest status once its page has loaded, then each one, on its own wire only', async () => {
     const { j, w } = abre();
-    // both before the page has loaded: the page may not be listening yet
+    // both before the page has loaded: nothing is there to listen yet, and nothing is sent to it
     j.status('Atualizando Palvento…');
     j.status('Atualizando Palvento · 3%');
+    expect(w.webContents.enviadosEm(CANAL_STATUS)).toEqual([]);
     await vi.waitFor(() => expect(w.webContents.getURL()).toBe('palvento-app://app/update.html'));
+    j.status('Atualizando Palvento · 4%');
     expect(w.webContents.enviadosEm(CANAL_STATUS)).toEqual([
-      ['Atualizando Palvento…'],
       ['Atualizando Palvento · 3%'],
-      ['Atualizando Palvento · 3%'],
+      ['Atualizando Palvento · 4%'],
     ]);
   });
 

@@ -1,5 +1,6 @@
-import type { BrowserWindow, BrowserWindowConstructorOptions } from 'electron';
-import { CANAL_STATUS } from '../pontes/lib/update.js';
+import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMain } from 'electron';
+import { abreJanelaFilha, carregaFilha, opcoesFilha, ponteDaFilha } from '../comum/janela-filha.js';
+import { MEMBROS_UPDATE, fioUpdate } from '../pontes/lib/update.js';
 import type { JanelaAtualizacao } from './updater.js';
 
 export const LARGURA = 420;
@@ -8,6 +9,8 @@ export const FUNDO = '#070d20';
 
 export interface OpcoesJanelaUpdate {
   readonly BrowserWindow: new (o: BrowserWindowConstructorOptions) => BrowserWindow;
+  /** For the window's own bridge registry, whose catalogue has pushes only: nothing is listened to. */
+  readonly ipcMain: Pick<IpcMain, 'handle' | 'on'>;
   /** The page's local address (`palvento-app://app/update.html`). */
   readonly endereco: string;
   /** The built preload of the window. */
@@ -21,47 +24,43 @@ export interface OpcoesJanelaUpdate {
  */
 export function criaJanelaUpdate(d: OpcoesJanelaUpdate): () => JanelaAtualizacao {
   return () => {
-    const janela = new d.BrowserWindow({
-      width: LARGURA,
-      height: ALTURA,
-      resizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      title: 'Palvento',
-      backgroundColor: FUNDO,
-      autoHideMenuBar: true,
-      ...(d.icone ? { icon: d.icone } : {}),
-      webPreferences: {
-        preload: d.preload,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        nodeIntegrationInSubFrames: false,
-        webSecurity: true,
-      },
+    const janela = abreJanelaFilha({
+      cria: (o: BrowserWindowConstructorOptions) => new d.BrowserWindow(o),
+      opcoes: opcoesFilha(
+        {
+          width: LARGURA,
+          height: ALTURA,
+          resizable: false,
+          maximizable: false,
+          fullscreenable: false,
+          title: 'Palvento',
+          backgroundColor: FUNDO,
+          autoHideMenuBar: true,
+          ...(d.icone ? { icon: d.icone } : {}),
+        },
+        d.preload,
+      ),
     });
     janela.removeMenu();
     janela.setMenuBarVisibility(false);
     const wc = janela.webContents;
-    wc.setWindowOpenHandler(() => ({ action: 'deny' }));
-    wc.on('will-navigate', (e) => e.preventDefault());
-    wc.on('will-redirect', (e) => e.preventDefault());
 
+    // The window's own registry, on its own wires: a status reaches this window only while it shows
+    // its page, and the page has nothing to send with.
+    const ponte = ponteDaFilha({
+      ipcMain: d.ipcMain,
+      janela: () => janela,
+      endereco: d.endereco,
+      fio: fioUpdate,
+      catalogo: MEMBROS_UPDATE,
+    });
     let ultimo: string | null = null;
     const envia = () => {
-      if (ultimo === null || janela.isDestroyed() || wc.isDestroyed()) return;
-      try {
-        // The window's own one-way status line, checked alive above; the page's bridge is the
-        // update preload, not the main window's registry.
-        // eslint-disable-next-line no-restricted-syntax
-        janela.webContents.send(CANAL_STATUS, ultimo);
-      } catch {
-        // a window going away shows nothing more
-      }
+      if (ultimo !== null) ponte.empurra('status', ultimo);
     };
-    // a status sent before the page had loaded is given again once it has
+    // a status that came before the page had loaded reached nobody: the latest is given once it has
     wc.on('did-finish-load', envia);
-    wc.loadURL(d.endereco).catch(() => undefined);
+    carregaFilha(janela, d.endereco);
 
     const fechou: (() => void)[] = [];
     janela.once('closed', () => {

@@ -7,10 +7,10 @@ import {
   registroOuNulo,
   sim,
   texto,
-  type ArgsAviso,
   type CanalAvisoDe,
   type CanalEmpurraoDe,
 } from '../canais.js';
+import { criaObjetoPagina, type Transporte } from './pagina.js';
 
 /**
  * The voice balloon's own bridge, `Balao`: the app core pushes the drawing payload and the hover
@@ -181,64 +181,16 @@ export type AvisoBalao = CanalAvisoDe<typeof MEMBROS_BALAO>;
 export const EMPURROES_BALAO = canaisDe(MEMBROS_BALAO, 'assinatura');
 export type EmpurraoBalao = CanalEmpurraoDe<typeof MEMBROS_BALAO>;
 
-export interface TransporteBalao {
-  send(canal: string, ...args: unknown[]): void;
-  /** Calls `f` with the pushed values only: never with an IPC event. */
-  on(canal: string, f: (...dados: unknown[]) => void): void;
-}
-
 /**
- * The page's frozen object over a transport. The last payload is kept, so that a page that
- * subscribes after it arrived still draws it.
+ * The page's frozen object over a transport. Both pushes are heard from the start and the last
+ * payload is kept, so that a page that subscribes after it arrived still draws it; a payload that
+ * is no record reaches nobody.
  */
-export function criaBalaoPagina(t: TransporteBalao): Balao {
-  const envia = <C extends AvisoBalao>(canal: C, ...args: ArgsAviso<typeof MEMBROS_BALAO, C>) => {
-    try {
-      t.send(fioBalao(canal), ...(args as unknown[]));
-    } catch {
-      // a message that cannot be sent is dropped without a word
-    }
-  };
-  const entrega = <T>(f: (v: T) => void, v: T) => {
-    try {
-      f(v);
-    } catch (e) {
-      // one subscriber's fault does not keep the others from their push
-      console.error(e);
-    }
-  };
-  const desenhistas: ((d: DesenhoBalao) => void)[] = [];
-  const pegadores: ((p: boolean) => void)[] = [];
-  let ultimo: DesenhoBalao | null = null;
-  // Listening from the start, so that a payload that comes before the page subscribes is kept.
-  t.on(fioBalao('aoEstado'), (v: unknown) => {
-    const d = registroOuNulo(v);
-    if (!d) return;
-    const desenho = d as unknown as DesenhoBalao;
-    ultimo = desenho;
-    for (const f of desenhistas.slice()) entrega(f, desenho);
-  });
-  t.on(fioBalao('aoPegar'), (v: unknown) => {
-    for (const f of pegadores.slice()) entrega(f, v === true);
-  });
-  return Object.freeze({
-    aoEstado(f: unknown) {
-      if (typeof f !== 'function') return;
-      const g = f as (d: DesenhoBalao) => void;
-      desenhistas.push(g);
-      if (ultimo) entrega(g, ultimo);
-    },
-    aoPegar(f: unknown) {
-      if (typeof f !== 'function') return;
-      pegadores.push(f as (p: boolean) => void);
-    },
-    pronto: () => envia('pronto'),
-    tamanho: (d: unknown) => envia('tamanho', ...argsTamanho(d)),
-    acao: (a: unknown) => envia('acao', ...argsAcao(a)),
-    trava: () => envia('trava'),
-    captura: (q: unknown) => envia('captura', texto(q)),
-    tecla: (q: unknown, tt?: unknown) => envia('tecla', ...argsTecla(q, tt)),
-    esconde: () => envia('esconde'),
-    convite: (s: unknown) => envia('convite', ...argsConvite(s)),
+export function criaBalaoPagina(t: Transporte): Balao {
+  return criaObjetoPagina<Balao, typeof MEMBROS_BALAO>(MEMBROS_BALAO, t, {
+    fio: fioBalao,
+    desdeOInicio: true,
+    guardaUltimo: ['aoEstado'],
+    semNulos: true,
   });
 }

@@ -9,6 +9,7 @@ import {
   texto,
   type CanalEmpurraoDe,
 } from '../canais.js';
+import { criaObjetoPagina, type Transporte } from './pagina.js';
 
 /**
  * The game cameras overlay's own bridge, `CamerasJogo`: the app core pushes the camera list, the
@@ -87,11 +88,11 @@ export function modoParaPagina(v: unknown): ModoJogo {
  * are both typed from it.
  */
 export const MEMBROS_CAMERAS_JOGO = {
-  acao: aviso('acao', (t) => (typeof t === 'string' ? [t] : null)),
   aoLista: assina('aoLista', de<readonly CameraJogo[]>(), listaParaPagina),
   aoQuadro: assina('aoQuadro', de<QuadroJogo>(), quadroParaPagina),
   aoModo: assina('aoModo', de<ModoJogo>(), modoParaPagina),
   aoPegar: assina('aoPegar', de<boolean>(), sim),
+  acao: aviso('acao', (t) => (typeof t === 'string' ? [t] : null)),
 } as const;
 
 export const PEDIDOS_CAMERAS_JOGO = canaisDe(MEMBROS_CAMERAS_JOGO, 'pedido');
@@ -108,50 +109,13 @@ export interface CamerasJogoPagina {
   acao(t: unknown): void;
 }
 
-export interface TransporteCamerasJogo {
-  send(canal: string, ...args: unknown[]): void;
-  /** Calls `f` with the pushed values only: never with an IPC event. */
-  on(canal: string, f: (...dados: unknown[]) => void): void;
-}
-
-/** The page's frozen object over a transport; one transport listener per push, at its first subscriber. */
-export function criaPonteCamerasJogo(t: TransporteCamerasJogo): CamerasJogoPagina {
-  const porCanal = new Map<EmpurraoCamerasJogo, ((v: unknown) => void)[]>();
-  const assina = (canal: EmpurraoCamerasJogo) => (f: unknown) => {
-    if (typeof f !== 'function') return;
-    let fila = porCanal.get(canal);
-    if (!fila) {
-      const nova: ((v: unknown) => void)[] = [];
-      fila = nova;
-      porCanal.set(canal, nova);
-      t.on(fioCamerasJogo(canal), (...dados: unknown[]) => {
-        const v: unknown = MEMBROS_CAMERAS_JOGO[canal].recebe(dados[0]);
-        // a frame that is not one reaches nobody
-        if (v === null) return;
-        for (const g of nova.slice()) {
-          try {
-            g(v);
-          } catch (e) {
-            // one subscriber's fault does not keep the others from their push
-            console.error(e);
-          }
-        }
-      });
-    }
-    fila.push(f as (v: unknown) => void);
-  };
-  return Object.freeze({
-    aoLista: assina('aoLista'),
-    aoQuadro: assina('aoQuadro'),
-    aoModo: assina('aoModo'),
-    aoPegar: assina('aoPegar'),
-    acao(a: unknown) {
-      if (typeof a !== 'string') return;
-      try {
-        t.send(fioCamerasJogo('acao'), a);
-      } catch {
-        // a notice that cannot be sent is dropped without a word
-      }
-    },
+/**
+ * The page's frozen object over a transport; one transport listener per push, at its first
+ * subscriber. A frame that is not one reaches nobody.
+ */
+export function criaPonteCamerasJogo(t: Transporte): CamerasJogoPagina {
+  return criaObjetoPagina<CamerasJogoPagina, typeof MEMBROS_CAMERAS_JOGO>(MEMBROS_CAMERAS_JOGO, t, {
+    fio: fioCamerasJogo,
+    semNulos: true,
   });
 }

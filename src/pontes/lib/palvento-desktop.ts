@@ -1,34 +1,13 @@
 import {
   MEMBROS,
-  PEDIDO_INVALIDO,
   canalIpc,
   type CaminhoMembro,
-  type Membro,
   type MembroAssinatura,
   type MembroPedido,
 } from '../canais.js';
+import { criaObjetoPagina, type Transporte } from './pagina.js';
 
-/**
- * The page-facing object of the main window's bridge, built from the channel catalogue over a
- * transport. The preload hands it Electron's `ipcRenderer` (wrapped so that no IPC event reaches
- * the page); tests hand it a stub. The object and each group are frozen.
- */
-export interface Transporte {
-  invoke(canal: string, ...args: unknown[]): Promise<unknown>;
-  send(canal: string, ...args: unknown[]): void;
-  /** Calls `f` with the pushed values only: never with an IPC event. */
-  on(canal: string, f: (...dados: unknown[]) => void): void;
-}
-
-/**
- * "Error invoking remote method 'pvo:estado': Error: Pedido inválido" → "Pedido inválido". Only the
- * transport's own prefix goes; a message without it stays as it is.
- */
-export function desembrulha(erro: unknown): string {
-  const msg = erro instanceof Error ? erro.message : typeof erro === 'string' ? erro : '';
-  const m = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?([\s\S]*)$/.exec(msg);
-  return (m ? m[1] : msg) || PEDIDO_INVALIDO;
-}
+export { desembrulha, type Transporte } from './pagina.js';
 
 type Funcao = (...a: never[]) => unknown;
 type Caminho<T> = {
@@ -151,91 +130,10 @@ type FormasErradas = { [K in CaminhoMembro]: Confere<K> extends true ? never : K
 const _mesmasFormas: Igual<FormasErradas, never> = true;
 void _mesmasFormas;
 
-function membro(m: Membro, t: Transporte, assinantes: (canal: string) => ((v: unknown) => void)[]): unknown {
-  switch (m.tipo) {
-    case 'constante':
-      return m.valor;
-    case 'pedido':
-      return (...a: unknown[]): Promise<unknown> => {
-        let args;
-        try {
-          args = m.envia(...a);
-        } catch {
-          return Promise.reject(new Error(PEDIDO_INVALIDO));
-        }
-        try {
-          return t.invoke(canalIpc(m.canal), ...args).then(undefined, (e: unknown) => {
-            throw new Error(desembrulha(e));
-          });
-        } catch {
-          // an argument that cannot cross to the app core (a function inside a record, say)
-          return Promise.reject(new Error(PEDIDO_INVALIDO));
-        }
-      };
-    case 'aviso':
-      return (...a: unknown[]): void => {
-        try {
-          const args = m.envia(...a);
-          if (args) t.send(canalIpc(m.canal), ...args);
-        } catch {
-          // a notice that cannot be sent is dropped without a word
-        }
-      };
-    case 'assinatura':
-      return (f: unknown): void => {
-        if (typeof f === 'function') assinantes(m.canal).push(f as (v: unknown) => void);
-      };
-  }
-}
-
+/**
+ * The page-facing object of the main window's bridge, built from the channel catalogue over a
+ * transport; the object and each group are frozen.
+ */
 export function criaPalventoDesktop(t: Transporte): PalventoDesktop {
-  // One transport listener per push channel, installed at its first subscriber.
-  const porCanal = new Map<string, ((v: unknown) => void)[]>();
-  const recebe = new Map<string, (v: unknown) => unknown>();
-  const assinantes = (canal: string) => {
-    let l = porCanal.get(canal);
-    if (!l) {
-      const fila: ((v: unknown) => void)[] = [];
-      l = fila;
-      porCanal.set(canal, fila);
-      const normaliza = recebe.get(canal) ?? ((v: unknown) => v);
-      t.on(canalIpc(canal), (...dados: unknown[]) => {
-        let v: unknown;
-        try {
-          v = normaliza(dados[0]);
-        } catch {
-          return;
-        }
-        for (const f of fila.slice()) {
-          try {
-            f(v);
-          } catch (e) {
-            // one subscriber's fault does not keep the others from their push
-            console.error(e);
-          }
-        }
-      });
-    }
-    return l;
-  };
-
-  const raiz: Record<string, unknown> = {};
-  const grupos = new Map<string, Record<string, unknown>>();
-  for (const [caminho, m] of Object.entries(MEMBROS) as [string, Membro][]) {
-    if (m.tipo === 'assinatura') recebe.set(m.canal, m.recebe);
-    const ponto = caminho.indexOf('.');
-    if (ponto < 0) {
-      raiz[caminho] = membro(m, t, assinantes);
-      continue;
-    }
-    const g = caminho.slice(0, ponto);
-    let grupo = grupos.get(g);
-    if (!grupo) {
-      grupo = {};
-      grupos.set(g, grupo);
-    }
-    grupo[caminho.slice(ponto + 1)] = membro(m, t, assinantes);
-  }
-  for (const [g, grupo] of grupos) raiz[g] = Object.freeze(grupo);
-  return Object.freeze(raiz) as unknown as PalventoDesktop;
+  return criaObjetoPagina<PalventoDesktop>(MEMBROS, t, { fio: canalIpc });
 }

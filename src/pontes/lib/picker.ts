@@ -1,5 +1,5 @@
 import { MODOS_SOM, assina, aviso, canaisDe, de, pedido, sim, texto, type ModoSom } from '../canais.js';
-import type { Transporte } from './palvento-desktop.js';
+import { criaObjetoPagina, type Transporte } from './pagina.js';
 
 /**
  * The source picker's bridge, `PalventoCapture`: the picker page's whole view of the app. Shared by
@@ -81,44 +81,15 @@ export const MEMBROS_PICKER = {
 export const PEDIDOS_PICKER = canaisDe(MEMBROS_PICKER, 'pedido');
 export const AVISOS_PICKER = canaisDe(MEMBROS_PICKER, 'aviso');
 
-/** The page's frozen object over a transport that never hands the page an IPC event. */
+/**
+ * The page's frozen object over a transport that never hands the page an IPC event. A refused
+ * `list` (another page than the picker's own) reads as the empty list, as for any stranger; a
+ * subscriber's fault stays in the page.
+ */
 export function criaPalventoCapture(t: Transporte): PalventoCapture {
-  const assinantes: ((estado: EstadoPicker) => void)[] = [];
-  let ouvindo = false;
-  return Object.freeze({
-    list(deNovo?: unknown): Promise<EstadoPicker> {
-      try {
-        // Refused (another page than the picker's own): the empty list, as for any stranger.
-        return t.invoke(fioPicker(CANAL_LISTA), sim(deNovo)).then(
-          // null only while no request waits, when the sender check has refused already
-          (e) => e as EstadoPicker,
-          () => SEM_FONTES,
-        );
-      } catch {
-        return Promise.resolve(SEM_FONTES);
-      }
-    },
-    select(id: unknown, audio?: unknown, som?: unknown): void {
-      try {
-        t.send(fioPicker(CANAL_ESCOLHA), ...argsEscolha(id, audio, som));
-      } catch {
-        // a choice that cannot be sent leaves the window open for another click
-      }
-    },
-    aoMudar(f: unknown): void {
-      if (typeof f !== 'function') return;
-      assinantes.push(f as (estado: EstadoPicker) => void);
-      if (ouvindo) return;
-      ouvindo = true;
-      t.on(fioPicker(CANAL_ESTADO), (estado) => {
-        for (const g of assinantes.slice()) {
-          try {
-            g(estado as EstadoPicker);
-          } catch {
-            // the page's own failure stays in the page
-          }
-        }
-      });
-    },
+  return criaObjetoPagina<PalventoCapture, typeof MEMBROS_PICKER>(MEMBROS_PICKER, t, {
+    fio: fioPicker,
+    respostas: { list: (p) => p.then(undefined, () => SEM_FONTES) },
+    falha: () => undefined,
   });
 }

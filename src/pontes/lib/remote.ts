@@ -1,5 +1,5 @@
-import { PEDIDO_INVALIDO, assina, aviso, canaisDe, de, pedido, texto } from '../canais.js';
-import { desembrulha, type Transporte } from './palvento-desktop.js';
+import { assina, aviso, canaisDe, de, pedido, texto, type MembroConstante } from '../canais.js';
+import { criaObjetoPagina, type Transporte } from './pagina.js';
 
 /**
  * The remote-control window's bridge `PalventoRemote`: its members, the wires behind them and what
@@ -30,9 +30,10 @@ export function estadoPad(v: unknown): string {
 
 /**
  * The window's catalogue, by the page's member (each channel is its member's name): its registry
- * in the app core is typed from it. `request` answers whatever the service's relay answered.
+ * in the app core and the page's object are both built from it. `request` answers whatever the service's relay answered.
  */
 export const MEMBROS_REMOTOS = {
+  version: { tipo: 'constante', valor: VERSAO_REMOTA } satisfies MembroConstante,
   prepare: pedido('prepare', de<boolean>()),
   request: pedido('request', de<unknown>(), (action, body) => [texto(action), body]),
   approve: pedido('approve', de<boolean>(), (peer) => [par(peer)]),
@@ -68,64 +69,21 @@ export interface PalventoRemote {
  * the app core's text alone; `stop` settles either way; one subscriber's fault stays with it.
  */
 export function criaPalventoRemote(t: Transporte): PalventoRemote {
-  const invoca = (membro: string, ...args: unknown[]): Promise<unknown> => {
-    try {
-      return t.invoke(canalRemoto(membro), ...args).then(undefined, (e: unknown) => {
-        throw new Error(desembrulha(e));
-      });
-    } catch {
-      // an argument that cannot cross to the app core (a function inside a record, say)
-      return Promise.reject(new Error(PEDIDO_INVALIDO));
-    }
-  };
   const simOuNao = (p: Promise<unknown>): Promise<boolean> =>
     p.then(
       (r) => r === true,
       () => false,
     );
-  const envia = (membro: string, ...args: unknown[]): void => {
-    try {
-      t.send(canalRemoto(membro), ...args);
-    } catch {
-      // a notice that cannot be sent is dropped without a word
-    }
-  };
-
-  const porCanal = new Map<string, ((v: unknown) => void)[]>();
-  const assina = (membro: string, entrega: (f: unknown, v: unknown) => void) => (fn: unknown) => {
-    if (typeof fn !== 'function') return;
-    let fila = porCanal.get(membro);
-    if (!fila) {
-      const nova: ((v: unknown) => void)[] = [];
-      fila = nova;
-      porCanal.set(membro, nova);
-      t.on(canalRemoto(membro), (...dados: unknown[]) => {
-        for (const f of nova.slice()) {
-          try {
-            f(dados[0]);
-          } catch (e) {
-            console.error(e);
-          }
-        }
-      });
-    }
-    fila.push((v) => entrega(fn, v));
-  };
-
-  return Object.freeze({
-    version: VERSAO_REMOTA,
-    prepare: () => simOuNao(invoca('prepare')),
-    request: (action: unknown, body?: unknown) => invoca('request', texto(action), body),
-    approve: (peer: unknown) => simOuNao(invoca('approve', par(peer))),
-    input: (message: unknown) => envia('input', message),
-    heartbeat: () => envia('heartbeat'),
-    stop: () =>
-      invoca('stop').then(
-        () => undefined,
-        () => undefined,
-      ),
-    onStop: assina('onStop', (f) => (f as () => void)()),
-    onCursor: assina('onCursor', (f, v) => (f as (b: boolean) => void)(v === true)),
-    onPad: assina('onPad', (f, v) => (f as (s: string) => void)(estadoPad(v))),
+  return criaObjetoPagina<PalventoRemote, typeof MEMBROS_REMOTOS>(MEMBROS_REMOTOS, t, {
+    fio: canalRemoto,
+    respostas: {
+      prepare: simOuNao,
+      approve: simOuNao,
+      stop: (p) =>
+        p.then(
+          () => undefined,
+          () => undefined,
+        ),
+    },
   });
 }
