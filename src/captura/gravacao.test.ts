@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { montaTmpfs, podeMontar, type DiscoPequeno } from '../../test/kit/tmpfs.js';
 import {
   ARQUIVO_APAGADO,
@@ -215,7 +215,8 @@ describe('recording into the Videos folder', () => {
     g.fechaDe(dono);
     await expect(g.parte(a.id, new Uint8Array([3]))).rejects.toThrow('Gravação encerrada');
     expect(await g.parte(b.id, new Uint8Array([3]))).toBe(1);
-    expect([...readFileSync(a.arquivo)]).toEqual([1, 2]);
+    // the close goes on after fechaDe returns: what arrived is on disk once it has run
+    await vi.waitFor(() => expect([...readFileSync(a.arquivo)]).toEqual([1, 2]), { timeout: 2000 });
   });
 
   it('the recordings folder removed while recording: a failure, and the app goes on', async () => {
