@@ -228,6 +228,20 @@ export class WebContentsFalso extends EventEmitter {
     this.mainFrame = new FrameFalso(endereco, null, processoDe(endereco), velho.frameTreeNodeId);
   }
   /**
+   * A navigation inside the same document (a fragment, `history.pushState`): the address changes,
+   * the frame and its document stay, and 'did-navigate-in-page' tells of it.
+   */
+  navegaNoDocumento(endereco: string): void {
+    this.url = endereco;
+    this.mainFrame.url = endereco;
+    const f = this.mainFrame;
+    this.emit('did-navigate-in-page', evento(), endereco, true, f.processId, f.routingId);
+  }
+  /** A frame inside the page at this address, in the renderer process its origin gets. */
+  iframe(endereco: string): FrameFalso {
+    return this.mainFrame.filho(endereco, processoDe(endereco));
+  }
+  /**
    * The page starts a main-frame navigation; answers whether it went ahead. As in Electron,
    * 'did-start-navigation' comes first and 'will-navigate' (a navigation throttle) after it, so a
    * navigation that the app cancels has still been seen starting; only one that commits reaches
@@ -1386,6 +1400,13 @@ export class KitElectron {
     } as unknown as typeof Electron;
   }
 
+  /** A window whose page has committed at this address (for code handed a window already showing a page). */
+  janelaEm(endereco: string, opcoes?: Electron.BrowserWindowConstructorOptions): JanelaFalsa {
+    const j = new JanelaFalsa(this, opcoes);
+    j.webContents.vaiPara(endereco);
+    return j;
+  }
+
   /** The live windows, in creation order. */
   vivas(): JanelaFalsa[] {
     return this.janelas.filter((j) => !j.isDestroyed());
@@ -1551,6 +1572,22 @@ export class AppFalso extends EventEmitter {
 
 type Ouvinte = (ev: unknown, ...args: unknown[]) => unknown;
 
+/** Who an IPC message comes from, as Electron's event tells: the web contents and the frame that sent it. */
+export interface Remetente {
+  sender: WebContentsFalso;
+  senderFrame: FrameFalso | null;
+}
+
+/**
+ * A message from this window's page: from its current top frame unless another frame is named.
+ * The sender frame is another object than `webContents.mainFrame` for the same frame (it reads
+ * through to it), since Electron does not promise one object per frame: a check must compare
+ * frames by process and routing id, never by identity.
+ */
+export function remetente(j: JanelaFalsa, quadro: FrameFalso | null = j.webContents.mainFrame): Remetente {
+  return { sender: j.webContents, senderFrame: quadro && (Object.create(quadro) as FrameFalso) };
+}
+
 export class IpcMainFalso {
   readonly tratadores = new Map<string, Ouvinte>();
   readonly ouvintes = new Map<string, Ouvinte[]>();
@@ -1563,11 +1600,7 @@ export class IpcMainFalso {
     return this;
   }
   /** A page's invoke: the error message carries the prefix the real transport adds. */
-  async invoca(
-    canal: string,
-    de: { sender: WebContentsFalso; senderFrame: FrameFalso | null },
-    ...args: unknown[]
-  ): Promise<unknown> {
+  async invoca(canal: string, de: Remetente, ...args: unknown[]): Promise<unknown> {
     const f = this.tratadores.get(canal);
     if (!f) throw new Error(`No handler registered for '${canal}'`);
     try {
@@ -1576,11 +1609,7 @@ export class IpcMainFalso {
       throw new Error(`Error invoking remote method '${canal}': ${String(e)}`);
     }
   }
-  envia(
-    canal: string,
-    de: { sender: WebContentsFalso; senderFrame: FrameFalso | null },
-    ...args: unknown[]
-  ): void {
+  envia(canal: string, de: Remetente, ...args: unknown[]): void {
     for (const f of this.ouvintes.get(canal) ?? []) f(de, ...args);
   }
 }
