@@ -1572,6 +1572,14 @@ export class AppFalso extends EventEmitter {
 
 type Ouvinte = (ev: unknown, ...args: unknown[]) => unknown;
 
+/**
+ * What a page's `ipcRenderer.invoke` rejects with when the handler failed: Electron sends the
+ * error's `toString()` across and the renderer wraps it in its own message.
+ */
+export function erroDeInvoke(canal: string, erro: unknown): Error {
+  return new Error(`Error invoking remote method '${canal}': ${String(erro)}`);
+}
+
 /** Who an IPC message comes from, as Electron's event tells: the web contents and the frame that sent it. */
 export interface Remetente {
   sender: WebContentsFalso;
@@ -1606,7 +1614,7 @@ export class IpcMainFalso {
     try {
       return await f(de, ...args);
     } catch (e) {
-      throw new Error(`Error invoking remote method '${canal}': ${String(e)}`);
+      throw erroDeInvoke(canal, e);
     }
   }
   envia(canal: string, de: Remetente, ...args: unknown[]): void {
