@@ -3,9 +3,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { criaKit } from '../../test/kit/electron.js';
 import { programa, temProgramas } from '../../test/kit/peers/rtmp-requisitos.js';
-import { inicia } from '../inicia.js';
+import { sobe } from '../../test/kit/sobe.js';
 import { arquivoAutostart, autostartLinux, entradaAutostart, renovaAutostart } from './bandeja.js';
 import {
   arquivoEntrada,
@@ -190,30 +189,25 @@ describe('the AppImage registers its palvento: links', () => {
 describe('the installed Linux app at start-up', () => {
   it('registers the links of the AppImage it runs from, without holding start-up back', async () => {
     const imagem = join(dir, 'Palvento.AppImage');
-    const kit = criaKit({ userData: join(dir, 'perfil'), isPackaged: true });
-    const app = inicia(
-      kit.electron(),
-      ['/tmp/.mount_p/palvento'],
-      { APPIMAGE: imagem, PATH: `${bin}:/usr/bin:/bin` },
-      { sistema: 'linux', casa, pastaCore: join(dir, 'app.asar', 'dist', 'core'), log: vi.fn() },
-    );
-    kit.app.ficaPronto();
-    await app.pronto;
+    const { kit } = await sobe({
+      perfil: join(dir, 'perfil'),
+      isPackaged: true,
+      programa: '/tmp/.mount_p/palvento',
+      env: { APPIMAGE: imagem, PATH: `${bin}:/usr/bin:/bin` },
+      extras: { sistema: 'linux', casa, pastaCore: join(dir, 'app.asar', 'dist', 'core') },
+    });
     await vi.waitFor(() => expect(chamadas()).toEqual([QUERY, DEFAULT]), { timeout: 5000, interval: 20 });
     expect(readFileSync(arquivoEntrada({}, casa), 'utf8')).toBe(entradaAppImage(imagem));
     expect(kit.app.protocolosPadrao).toEqual(['palvento']);
   });
 
   it('leaves the desktop alone in a development run', async () => {
-    const kit = criaKit({ userData: join(dir, 'perfil') });
-    const app = inicia(
-      kit.electron(),
-      ['/tmp/.mount_p/palvento'],
-      { APPIMAGE: join(dir, 'Palvento.AppImage'), PATH: `${bin}:/usr/bin:/bin` },
-      { sistema: 'linux', casa, pastaCore: join(dir, 'dist', 'core'), log: vi.fn() },
-    );
-    kit.app.ficaPronto();
-    await app.pronto;
+    await sobe({
+      perfil: join(dir, 'perfil'),
+      programa: '/tmp/.mount_p/palvento',
+      env: { APPIMAGE: join(dir, 'Palvento.AppImage'), PATH: `${bin}:/usr/bin:/bin` },
+      extras: { sistema: 'linux', casa, pastaCore: join(dir, 'dist', 'core') },
+    });
     await new Promise((r) => setTimeout(r, 100));
     expect(chamadas()).toEqual([]);
     expect(existsSync(join(casa, '.local'))).toBe(false);

@@ -1,9 +1,9 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { criaKit, type KitOpcoes } from '../../test/kit/electron.js';
-import { inicia } from '../inicia.js';
+import { criaKit } from '../../test/kit/electron.js';
+import { liga, type OpcoesSobe } from '../../test/kit/sobe.js';
 import {
   anotaPintura,
   criaFreio,
@@ -193,31 +193,15 @@ afterEach(() => {
   rmSync(pasta, { recursive: true, force: true });
 });
 
-async function sobe(argv: string[] = [], o: KitOpcoes & { prefs?: object; sistema?: NodeJS.Platform } = {}) {
-  if (o.prefs) writeFileSync(join(pasta, 'desktop.json'), JSON.stringify(o.prefs));
-  const sistema = o.sistema ?? 'win32';
-  const kit = criaKit({ userData: pasta, ...o, sistema });
-  const app = inicia(
-    kit.electron(),
-    ['/opt/palvento', ...argv],
-    {},
-    { log: vi.fn(), sistema, pastaCore: '/opt/palvento/core' },
-  );
-  const antesDoPronto = [...kit.app.commandLine.switches];
-  kit.app.ficaPronto();
-  await vi.advanceTimersByTimeAsync(0);
-  await app.pronto;
-  const w = kit.janelas[0]!;
+async function sobe(argv: string[] = [], o: Omit<OpcoesSobe, 'perfil' | 'argumentos'> = {}) {
+  const t = liga({ perfil: pasta, argumentos: argv, ...o, sistema: o.sistema ?? 'win32' });
+  const antesDoPronto = [...t.kit.app.commandLine.switches];
+  await t.ficaPronto();
+  const w = t.principal()!;
   const wc = w.webContents;
-  const de = () => ({ sender: wc, senderFrame: wc.mainFrame });
-  const freio = () => app.desktop!.politica.freio.estado();
-  const log = () => {
-    const f = join(pasta, 'janelas.log');
-    return existsSync(f) ? readFileSync(f, 'utf8').split('\n').filter(Boolean) : [];
-  };
-  const prefs = () =>
-    JSON.parse(readFileSync(join(pasta, 'desktop.json'), 'utf8')) as Record<string, unknown>;
-  return { kit, app, w, wc, de, freio, log, prefs, antesDoPronto };
+  const de = () => t.de(w);
+  const freio = () => t.app.desktop!.politica.freio.estado();
+  return { ...t, w, wc, de, freio, log: t.janelasLog, antesDoPronto };
 }
 
 /** The real clock, for waiting on real file reads while the fake one stands still. */
@@ -251,14 +235,8 @@ describe('the page-loading window', () => {
   });
 
   it('a load that never finishes settles 45 s after it began; a crash starts the window too', async () => {
-    const kit = criaKit({ userData: pasta, sistema: 'win32' });
+    const { kit } = liga({ perfil: pasta, sistema: 'win32' });
     kit.fimDeCarga = () => new Promise(() => undefined);
-    inicia(
-      kit.electron(),
-      ['/opt/palvento'],
-      {},
-      { log: vi.fn(), sistema: 'win32', pastaCore: '/opt/palvento/core' },
-    );
     kit.app.ficaPronto();
     const wc = (await janelaDe(kit)).webContents;
     await vi.advanceTimersByTimeAsync(44_999);
@@ -270,14 +248,13 @@ describe('the page-loading window', () => {
   });
 
   it('the hidden start is hidden for real 45 s after a load that never finishes; a minimised window is left alone', async () => {
-    const kit = criaKit({ userData: pasta, sistema: 'win32' });
+    const { kit, app } = liga({
+      perfil: pasta,
+      argumentos: ['--oculto'],
+      sistema: 'win32',
+      extras: { pastaCore: '/x' },
+    });
     kit.fimDeCarga = () => new Promise(() => undefined);
-    const app = inicia(
-      kit.electron(),
-      ['/opt/palvento', '--oculto'],
-      {},
-      { log: vi.fn(), sistema: 'win32', pastaCore: '/x' },
-    );
     kit.app.ficaPronto();
     const w = await janelaDe(kit);
     const hide = vi.spyOn(w, 'hide');
@@ -513,8 +490,7 @@ describe('the power record', () => {
   });
 
   it('subscribed when ready, before the main window; on Linux no event ever comes, yet the record answers', async () => {
-    const kit = criaKit({ userData: pasta, sistema: 'linux' });
-    inicia(kit.electron(), ['/opt/palvento'], {}, { log: vi.fn(), sistema: 'linux', pastaCore: '/x' });
+    const { kit } = liga({ perfil: pasta, sistema: 'linux', extras: { pastaCore: '/x' } });
     expect(kit.powerMonitor.listenerCount('on-battery')).toBe(0);
     const ouve = vi.spyOn(kit.powerMonitor, 'on');
     const janela = vi.spyOn(kit.janelas, 'push');

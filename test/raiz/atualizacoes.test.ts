@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as dorme } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { criaKit, type KitOpcoes } from '../kit/electron.js';
+import { liga, type OpcoesSobe } from '../kit/sobe.js';
 import { programasQueRodaram } from '../kit/peers/lancadores.js';
 import {
   fazArquivoRelease,
@@ -17,8 +17,6 @@ import {
 import { temProgramas } from '../kit/peers/rtmp-requisitos.js';
 import type * as Instala from '../../src/updates/instala.js';
 import type { OpcoesAtualizacoes } from '../../src/updates/instala.js';
-import { SESSAO_PRINCIPAL } from '../../src/comum/config.js';
-import { inicia } from '../../src/inicia.js';
 
 // The updates subsystem as the app builds it, pointed at the loopback origin and its test CA.
 const teste = vi.hoisted((): { opcoes: OpcoesAtualizacoes } => ({ opcoes: {} }));
@@ -85,26 +83,22 @@ async function appImageVelho(): Promise<string> {
   return alvo;
 }
 
+/** The app started, readiness fired: each test waits for the ready sequence when it needs to. */
 function sobe(
   argv: string[] = [],
-  o: KitOpcoes & { env?: NodeJS.ProcessEnv; sistema?: NodeJS.Platform; loja?: boolean } = {},
+  o: Omit<OpcoesSobe, 'perfil' | 'argumentos' | 'extras'> & { loja?: boolean } = {},
 ) {
-  const kit = criaKit({ userData: pasta, ...o });
-  const app = inicia(kit.electron(), ['/opt/palvento', ...argv], o.env ?? {}, {
-    log: vi.fn(),
-    sistema: o.sistema ?? 'linux',
-    pastaCore: '/opt/palvento/core',
-    ...(o.loja ? { loja: true } : {}),
+  const { loja, ...resto } = o;
+  const t = liga({
+    perfil: pasta,
+    argumentos: argv,
+    ...resto,
+    extras: { sistema: o.sistema ?? 'linux', ...(loja ? { loja: true } : {}) },
   });
-  kit.app.ficaPronto();
-  const principal = () => kit.janelas.find((j) => j.opcoes.webPreferences?.partition === SESSAO_PRINCIPAL);
+  t.kit.app.ficaPronto();
   const atualizacao = () =>
-    kit.janelas.find((j) => j.webContents.cargas[0] === 'palvento-app://app/update.html');
-  const pede = (canal: string, ...a: unknown[]) => {
-    const wc = principal()!.webContents;
-    return kit.ipcMain.invoca(`pvo:${canal}`, { sender: wc, senderFrame: wc.mainFrame }, ...a);
-  };
-  return { kit, app, principal, atualizacao, pede };
+    t.kit.janelas.find((j) => j.webContents.cargas[0] === 'palvento-app://app/update.html');
+  return { ...t, atualizacao };
 }
 
 describe.runIf(tem)('updates in the ready sequence', () => {

@@ -2,11 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { criaKit } from '../kit/electron.js';
 import { iniciaEntradaFalsa, type EntradaFalsa } from '../kit/peers/entrada-falsa.js';
 import type * as Instala from '../../src/remote/instala.js';
 import type { OpcoesRemoto } from '../../src/remote/instala.js';
-import { inicia } from '../../src/inicia.js';
+import { sobe as sobeApp } from '../kit/sobe.js';
 
 // The remote control as the app builds it, with the fake input helper started as a real process.
 const teste = vi.hoisted((): { opcoes: OpcoesRemoto } => ({ opcoes: {} }));
@@ -39,26 +38,15 @@ afterEach(() => {
 });
 
 async function sobe(argv: string[] = []) {
-  const kit = criaKit({ userData: pasta });
-  const app = inicia(
-    kit.electron(),
-    ['/opt/palvento', ...argv],
-    {},
-    {
-      log: vi.fn(),
-      sistema: 'win32',
-      pastaCore: '/opt/palvento/dist/core',
-    },
-  );
-  kit.app.ficaPronto();
-  await app.pronto;
-  const principal = kit.janelas[0]!;
-  const remota = () => kit.janelas.find((j) => j.webContents.cargas[0] === PAGINA && !j.isDestroyed());
-  const daPrincipal = (quadro = principal.webContents.mainFrame) => ({
-    sender: principal.webContents,
-    senderFrame: quadro,
+  const t = await sobeApp({
+    perfil: pasta,
+    argumentos: argv,
+    extras: { sistema: 'win32', pastaCore: '/opt/palvento/dist/core' },
   });
-  return { kit, app, principal, remota, daPrincipal };
+  const principal = t.principal()!;
+  const remota = () => t.kit.janelas.find((j) => j.webContents.cargas[0] === PAGINA && !j.isDestroyed());
+  const daPrincipal = (quadro = principal.webContents.mainFrame) => t.de(principal, quadro);
+  return { ...t, principal, remota, daPrincipal };
 }
 
 describe('remote control in the app', () => {
