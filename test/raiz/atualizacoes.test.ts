@@ -15,21 +15,10 @@ import {
   type Servido,
 } from '../kit/peers/origem-atualizacao.js';
 import { temProgramas } from '../kit/peers/rtmp-requisitos.js';
-import type * as Instala from '../../src/updates/instala.js';
 import type { OpcoesAtualizacoes } from '../../src/updates/instala.js';
 
 // The updates subsystem as the app builds it, pointed at the loopback origin and its test CA.
-const teste = vi.hoisted((): { opcoes: OpcoesAtualizacoes } => ({ opcoes: {} }));
-vi.mock('../../src/updates/instala.js', async (original) => {
-  const m = await original<typeof Instala>();
-  return {
-    ...m,
-    atualizacoes: {
-      nome: 'updates',
-      instala: (casa: never) => m.criaAtualizacoes(teste.opcoes).instala(casa),
-    },
-  };
-});
+let atualizacoes: OpcoesAtualizacoes = {};
 
 const BASE = 'https://palvento.app';
 const MAN_LINUX = '/palvento/desktop-linux.json';
@@ -47,7 +36,7 @@ beforeAll(async () => {
   const arq = join(dir, 'novo.AppImage');
   await fazArquivoRelease(arq, 'linux', 1_200_000, 3);
   novo = await origem.arquivo('/palvento/Palvento-Linux.AppImage', arq);
-  teste.opcoes = { origem: origem.origem, ca: origem.ca };
+  atualizacoes = { origem: origem.origem, ca: origem.ca };
 }, 60_000);
 afterAll(async () => {
   await origem?.fecha();
@@ -93,7 +82,11 @@ function sobe(
     perfil: pasta,
     argumentos: argv,
     ...resto,
-    extras: { sistema: o.sistema ?? 'linux', ...(loja ? { loja: true } : {}) },
+    extras: {
+      sistema: o.sistema ?? 'linux',
+      ...(loja ? { loja: true } : {}),
+      subsistemas: { updates: atualizacoes },
+    },
   });
   t.kit.app.ficaPronto();
   const atualizacao = () =>
