@@ -1,10 +1,10 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { programa, temProgramas } from '../../test/kit/peers/rtmp-requisitos.js';
-import { sobe } from '../../test/kit/sobe.js';
+import { DEFAULT, QUERY, instalaXdgMime } from '../../test/kit/peers/xdg-mime.js';
 import { arquivoAutostart, autostartLinux, entradaAutostart, renovaAutostart } from './bandeja.js';
 import {
   arquivoEntrada,
@@ -15,48 +15,21 @@ import {
   type OpcoesIntegracao,
 } from './integracao-linux.js';
 
-/**
- * A stand-in for xdg-mime: records each call's arguments (one line, tab-separated) and keeps the
- * default handler it was given, as the real one keeps it in mimeapps.list. A file "falha" beside
- * its record makes it fail the way xdg-mime does.
- */
-const XDG_MIME = `#!/bin/sh
-d="$(dirname "$0")"
-for a in "$@"; do printf '%s\\t' "$a"; done >> "$d/chamadas"
-echo >> "$d/chamadas"
-if [ -e "$d/falha" ]; then echo "xdg-mime: no method available" >&2; exit 3; fi
-case "$1" in
-  default) printf '%s\\n' "$2" > "$d/padrao" ;;
-  query) [ -e "$d/padrao" ] && cat "$d/padrao" ;;
-esac
-exit 0
-`;
-
 let dir: string;
 let casa: string;
 let bin: string;
+let chamadas: () => string[][];
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'pvo-integracao-'));
   casa = join(dir, 'casa');
   bin = join(dir, 'bin');
   mkdirSync(casa);
   mkdirSync(bin);
-  writeFileSync(join(bin, 'xdg-mime'), XDG_MIME);
-  chmodSync(join(bin, 'xdg-mime'), 0o755);
+  chamadas = instalaXdgMime(bin);
 });
 afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
-
-const chamadas = (): string[][] =>
-  existsSync(join(bin, 'chamadas'))
-    ? readFileSync(join(bin, 'chamadas'), 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => l.split('\t').slice(0, -1))
-    : [];
-const QUERY = ['query', 'default', 'x-scheme-handler/palvento'];
-const DEFAULT = ['default', 'palvento.desktop', 'x-scheme-handler/palvento'];
 
 function opcoes(env: NodeJS.ProcessEnv) {
   const log = vi.fn();
@@ -184,32 +157,4 @@ describe('the AppImage registers its palvento: links', () => {
       expect(execFileSync(programa('desktop-file-validate')!, [arquivo], { encoding: 'utf8' })).toBe('');
     },
   );
-});
-
-describe('the installed Linux app at start-up', () => {
-  it('registers the links of the AppImage it runs from, without holding start-up back', async () => {
-    const imagem = join(dir, 'Palvento.AppImage');
-    const { kit } = await sobe({
-      perfil: join(dir, 'perfil'),
-      isPackaged: true,
-      programa: '/tmp/.mount_p/palvento',
-      env: { APPIMAGE: imagem, PATH: `${bin}:/usr/bin:/bin` },
-      extras: { sistema: 'linux', casa, pastaCore: join(dir, 'app.asar', 'dist', 'core') },
-    });
-    await vi.waitFor(() => expect(chamadas()).toEqual([QUERY, DEFAULT]), { timeout: 5000, interval: 20 });
-    expect(readFileSync(arquivoEntrada({}, casa), 'utf8')).toBe(entradaAppImage(imagem));
-    expect(kit.app.protocolosPadrao).toEqual(['palvento']);
-  });
-
-  it('leaves the desktop alone in a development run', async () => {
-    await sobe({
-      perfil: join(dir, 'perfil'),
-      programa: '/tmp/.mount_p/palvento',
-      env: { APPIMAGE: join(dir, 'Palvento.AppImage'), PATH: `${bin}:/usr/bin:/bin` },
-      extras: { sistema: 'linux', casa, pastaCore: join(dir, 'dist', 'core') },
-    });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(chamadas()).toEqual([]);
-    expect(existsSync(join(casa, '.local'))).toBe(false);
-  });
 });
