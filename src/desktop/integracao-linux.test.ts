@@ -1,10 +1,9 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { programa, temProgramas } from '../../test/kit/peers/rtmp-requisitos.js';
-import { DEFAULT, QUERY, instalaXdgMime } from '../../test/kit/peers/xdg-mime.js';
+import { DEFAULT, QUERY, desktopLinuxFalso, type DesktopLinuxFalso } from '../../test/kit/peers/xdg-mime.js';
 import { arquivoAutostart, autostartLinux, entradaAutostart, renovaAutostart } from './bandeja.js';
 import {
   arquivoEntrada,
@@ -15,21 +14,13 @@ import {
   type OpcoesIntegracao,
 } from './integracao-linux.js';
 
+let desktop: DesktopLinuxFalso;
 let dir: string;
 let casa: string;
 let bin: string;
 let chamadas: () => string[][];
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'pvo-integracao-'));
-  casa = join(dir, 'casa');
-  bin = join(dir, 'bin');
-  mkdirSync(casa);
-  mkdirSync(bin);
-  chamadas = instalaXdgMime(bin);
-});
-afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
-});
+beforeEach(() => ({ dir, casa, bin, chamadas } = desktop = desktopLinuxFalso()));
+afterEach(() => desktop.remove());
 
 function opcoes(env: NodeJS.ProcessEnv) {
   const log = vi.fn();

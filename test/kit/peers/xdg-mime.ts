@@ -1,4 +1,5 @@
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /**
@@ -33,4 +34,29 @@ export function instalaXdgMime(bin: string): () => string[][] {
           .filter(Boolean)
           .map((l) => l.split('\t').slice(0, -1))
       : [];
+}
+
+/** A user's Linux desktop in a temporary folder: a home (`casa`) and a `bin` holding the stand-in. */
+export interface DesktopLinuxFalso {
+  dir: string;
+  casa: string;
+  bin: string;
+  /** The calls xdg-mime has had, in order. */
+  chamadas: () => string[][];
+  remove(): void;
+}
+
+export function desktopLinuxFalso(): DesktopLinuxFalso {
+  const dir = mkdtempSync(join(tmpdir(), 'pvo-integracao-'));
+  const casa = join(dir, 'casa');
+  const bin = join(dir, 'bin');
+  mkdirSync(casa);
+  mkdirSync(bin);
+  return {
+    dir,
+    casa,
+    bin,
+    chamadas: instalaXdgMime(bin),
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
