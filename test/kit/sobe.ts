@@ -9,7 +9,14 @@ import { join } from 'node:path';
 import { vi, type Mock } from 'vitest';
 import { SESSAO_PRINCIPAL } from '../../src/comum/config.js';
 import { inicia, type Aplicativo, type Extras } from '../../src/inicia.js';
-import { criaKit, remetente, type FrameFalso, type JanelaFalsa, type KitOpcoes } from './electron.js';
+import {
+  criaKit,
+  remetente,
+  type FrameFalso,
+  type JanelaFalsa,
+  type KitElectron,
+  type KitOpcoes,
+} from './electron.js';
 
 export interface OpcoesSobe extends KitOpcoes {
   /** The profile folder (`app.getPath('userData')`), made and removed by the test. */
@@ -26,7 +33,7 @@ export interface OpcoesSobe extends KitOpcoes {
 }
 
 export interface Ligado {
-  kit: ReturnType<typeof criaKit>;
+  kit: KitElectron;
   app: Aplicativo;
   /** What the app core logged. */
   log: Mock<(...linhas: unknown[]) => void>;
