@@ -19,27 +19,34 @@ import { desktop, type Desktop } from './desktop/instala.js';
 import { registraEsquema, url } from './desktop/paginas.js';
 import { balao } from './overlays/instala-balao.js';
 import { camerasJogo } from './overlays/instala-cameras-jogo.js';
-import { remote } from './remote/instala.js';
+import { criaRemoto, remote, type OpcoesRemoto } from './remote/instala.js';
 import { saidaRtmp } from './saida-rtmp/instala.js';
 import { servicos } from './servicos/instala.js';
-import { atualizacoes } from './updates/instala.js';
+import { atualizacoes, criaAtualizacoes, type OpcoesAtualizacoes } from './updates/instala.js';
 import { criaCiclo } from './comum/ciclo.js';
 
 export type { Plataforma };
 
+/** What a test hands one subsystem through `inicia` (the subsystem's own options), by its name. */
+export interface OpcoesDosSubsistemas {
+  readonly updates?: OpcoesAtualizacoes;
+  readonly remote?: OpcoesRemoto;
+}
+
 /**
  * The subsystems after the shell, in the order their steps join each stage of the ready sequence
- * and each phase of quitting. A new subsystem is one more line here.
+ * and each phase of quitting. A new subsystem is one more line here; one that takes options is
+ * built from them when the run has any.
  */
-const SUBSISTEMAS: readonly Subsistema[] = [
-  captura,
-  saidaRtmp,
-  camerasIP,
-  servicos,
-  balao,
-  camerasJogo,
-  atualizacoes,
-  remote,
+const SUBSISTEMAS: readonly ((o: OpcoesDosSubsistemas) => Subsistema)[] = [
+  () => captura,
+  () => saidaRtmp,
+  () => camerasIP,
+  () => servicos,
+  () => balao,
+  () => camerasJogo,
+  (o) => (o.updates ? criaAtualizacoes(o.updates) : atualizacoes),
+  (o) => (o.remote ? criaRemoto(o.remote) : remote),
 ];
 
 export const ID_WINDOWS = 'com.brandival.palvento';
@@ -56,6 +63,8 @@ export interface Extras {
   log?: (...linhas: unknown[]) => void;
   /** The native module's loader, when a test plays one. */
   nativo?: CarregaNativo;
+  /** Options for single subsystems, when a test points one elsewhere (an update origin, a helper). */
+  subsistemas?: OpcoesDosSubsistemas;
 }
 
 export interface Aplicativo {
@@ -85,7 +94,7 @@ export function inicia(
   const base = montaCasa(p, amb, ciclo, log, extras, () => shell?.janela() ?? null); // desktop.json, bridge, secrets
   shell = desktop.instala({ ...base, servicos: tardios }); // main window, tray, links, desktop state
   const casa: Casa = { ...base, servicos: Object.assign(tardios, shell.servicos) }; // one object, every key
-  for (const s of SUBSISTEMAS) s.instala(casa); // each adds its bridge members and its steps
+  for (const s of SUBSISTEMAS) s(extras.subsistemas ?? {}).instala(casa); // each adds its bridge members and steps
   ligaSaida(p.app, ciclo); // quit steps in order; the last window closed after start-up quits
   const pronto = sobe(p.app, ciclo, log); // ready: the stages in order; a failure exits 1
   return { pronto, flags: flags(ciclo, amb), pendentes: shell.pendentes, desktop: shell, casa };

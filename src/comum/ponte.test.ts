@@ -8,7 +8,8 @@ import {
   pedido as membroPedido,
   type EstadoDesktop,
 } from '../pontes/canais.js';
-import { ipcMainFalso, janelaFalsa, quadroFalso, type JanelaFalsa } from '../../test/kit/ponte.js';
+import { FrameFalso, criaKit, remetente, type JanelaFalsa, type Remetente } from '../../test/kit/electron.js';
+import { desembrulha } from '../pontes/lib/palvento-desktop.js';
 import {
   FALHA_INTERNA,
   PEDIDO_INVALIDO,
@@ -23,66 +24,85 @@ const BASE = 'https://palvento.app';
 const { trusted } = criaLinks(BASE);
 const APP_URL = `${BASE}/?desktop=1`;
 
+/** The check as the registry runs it, on the kit's window and message. */
+const passa = (ev: Remetente, principal: JanelaFalsa | null) =>
+  daJanela(ev as never, principal as never, trusted);
+/** A rejected invoke as the main window's page reads it (the preload drops Electron's prefix). */
+const recusa = (p: Promise<unknown>) => p.then((v: unknown) => ({ respondeu: v }), desembrulha);
+
 describe('daJanela', () => {
-  const casos: [
-    string,
-    (p: JanelaFalsa, outra: JanelaFalsa) => [JanelaFalsa | null, ReturnType<JanelaFalsa['evento']>],
-  ][] = [
-    ['the offline page', (p) => (p.navega('palvento-app://app/offline.html', true), [p, p.evento()])],
+  const casos: [string, (p: JanelaFalsa, outra: JanelaFalsa) => [JanelaFalsa | null, Remetente]][] = [
+    [
+      'the offline page',
+      (p) => (p.webContents.vaiPara('palvento-app://app/offline.html'), [p, remetente(p)]),
+    ],
     [
       'the legacy origin’s page',
-      (p) => (p.navega('https://jogo.brandival.com.br/palventison?desktop=1', true), [p, p.evento()]),
+      (p) => (
+        p.webContents.vaiPara('https://jogo.brandival.com.br/palventison?desktop=1'),
+        [p, remetente(p)]
+      ),
     ],
-    ['a look-alike host', (p) => (p.navega('https://palvento.app.exemplo.com/', true), [p, p.evento()])],
-    ['plain http on the same host', (p) => (p.navega('http://palvento.app/', true), [p, p.evento()])],
-    ['an iframe at the service origin', (p) => [p, p.evento(p.iframe(`${BASE}/jogo`))]],
-    ['the embedded game frame', (p) => [p, p.evento(p.iframe('https://lumivale.brandival.com.br/'))]],
-    ['another window at the service origin', (p, outra) => [p, outra.evento()]],
-    ['the main window destroyed', (p) => (p.destroi(), [p, p.evento()])],
-    ['no main window', (p) => [null, p.evento()]],
+    [
+      'a look-alike host',
+      (p) => (p.webContents.vaiPara('https://palvento.app.exemplo.com/'), [p, remetente(p)]),
+    ],
+    [
+      'plain http on the same host',
+      (p) => (p.webContents.vaiPara('http://palvento.app/'), [p, remetente(p)]),
+    ],
+    ['an iframe at the service origin', (p) => [p, remetente(p, p.webContents.iframe(`${BASE}/jogo`))]],
+    [
+      'the embedded game frame',
+      (p) => [p, remetente(p, p.webContents.iframe('https://lumivale.brandival.com.br/'))],
+    ],
+    ['another window at the service origin', (p, outra) => [p, remetente(outra)]],
+    ['the main window destroyed', (p) => (p.destroy(), [p, remetente(p)])],
+    ['no main window', (p) => [null, remetente(p)]],
     [
       'a message from the document that was replaced',
       (p) => {
-        const velho = p.evento();
-        p.navega(`${BASE}/outra`, true);
+        const velho = remetente(p);
+        p.webContents.vaiPara(`${BASE}/outra`);
         return [p, velho];
       },
     ],
     [
       'a top frame that is not the window’s own',
       (p) => {
-        const ev = p.evento(quadroFalso(APP_URL));
+        const ev = remetente(p, new FrameFalso(APP_URL, null, p.webContents.mainFrame.processId));
         return [p, ev];
       },
     ],
   ];
 
   it('passes the main window’s top frame at the service origin, after a same-site navigation too', () => {
-    const p = janelaFalsa(APP_URL);
-    expect(daJanela(p.evento(), p.janela, trusted)).toBe(true);
-    p.navega(`${BASE}/sala/1`);
-    expect(daJanela(p.evento(), p.janela, trusted)).toBe(true);
+    const p = criaKit({ pronto: true }).janelaEm(APP_URL);
+    expect(passa(remetente(p), p)).toBe(true);
+    p.webContents.vaiPara(`${BASE}/sala/1`);
+    expect(passa(remetente(p), p)).toBe(true);
     // however long its address: a long fragment is still the service's page
-    p.navega(`${BASE}/sala/1#${'x'.repeat(5000)}`);
-    expect(daJanela(p.evento(), p.janela, trusted)).toBe(true);
+    p.webContents.navegaNoDocumento(`${BASE}/sala/1#${'x'.repeat(5000)}`);
+    expect(passa(remetente(p), p)).toBe(true);
   });
 
   it.each(casos)('refuses %s', (_nome, monta) => {
-    const p = janelaFalsa(APP_URL);
-    const outra = janelaFalsa(APP_URL);
+    const kit = criaKit({ pronto: true });
+    const p = kit.janelaEm(APP_URL);
+    const outra = kit.janelaEm(APP_URL);
     const [principal, ev] = monta(p, outra);
-    expect(daJanela(ev, principal?.janela ?? null, trusted)).toBe(false);
+    expect(passa(ev, principal)).toBe(false);
   });
 
   it('refuses a missing frame and a frame whose properties throw', () => {
-    const p = janelaFalsa(APP_URL);
-    expect(daJanela({ sender: p.wc, senderFrame: null }, p.janela, trusted)).toBe(false);
+    const p = criaKit({ pronto: true }).janelaEm(APP_URL);
+    expect(passa(remetente(p, null), p)).toBe(false);
     const morto = {
       get parent(): never {
         throw new Error('Render frame was disposed before WebFrameMain could be accessed');
       },
     };
-    expect(daJanela({ sender: p.wc, senderFrame: morto as never }, p.janela, trusted)).toBe(false);
+    expect(passa({ sender: p.webContents, senderFrame: morto as never }, p)).toBe(false);
   });
 });
 
@@ -90,19 +110,24 @@ describe('criaPonte', () => {
   afterEach(() => vi.restoreAllMocks());
 
   function monta() {
-    const ipc = ipcMainFalso();
-    const p = janelaFalsa(APP_URL);
+    const kit = criaKit({ pronto: true });
+    const ipc = kit.ipcMain;
+    const p = kit.janelaEm(APP_URL);
     let principal: JanelaFalsa | null = p;
-    const ponte = criaPonte({ ipcMain: ipc.ipcMain, principal: () => principal?.janela ?? null, trusted });
+    const ponte = criaPonte({
+      ipcMain: ipc as never,
+      principal: () => (principal as never) ?? null,
+      trusted,
+    });
     return { ipc, p, ponte, semJanela: () => (principal = null) };
   }
 
   it('serves every catalogue channel from the start, refusing plainly until an owner registers', async () => {
     const { ipc, p } = monta();
-    expect([...ipc.handles.keys()].sort()).toEqual(PEDIDOS.map((c) => `pvo:${c}`).sort());
-    expect([...ipc.ons.keys()].sort()).toEqual(AVISOS.map((c) => `pvo:${c}`).sort());
-    await expect(ipc.invoca('pvo:saida.lista', p.evento())).rejects.toThrow(SEM_DONO);
-    expect(() => ipc.envia('pvo:balao', p.evento(), {})).not.toThrow();
+    expect([...ipc.tratadores.keys()].sort()).toEqual(PEDIDOS.map((c) => `pvo:${c}`).sort());
+    expect([...ipc.ouvintes.keys()].sort()).toEqual(AVISOS.map((c) => `pvo:${c}`).sort());
+    await expect(ipc.invoca('pvo:saida.lista', remetente(p))).rejects.toThrow(SEM_DONO);
+    expect(() => ipc.envia('pvo:balao', remetente(p), {})).not.toThrow();
   });
 
   it('runs the sender check before any handler', async () => {
@@ -113,18 +138,18 @@ describe('criaPonte', () => {
     ponte.pedido('estado', pedido);
     ponte.aviso('hospedando', aviso);
 
-    await expect(ipc.invoca('pvo:estado', p.evento(), 1)).resolves.toBe('servido');
-    expect(pedido).toHaveBeenCalledWith({ remetente: p.wc }, 1);
-    ipc.envia('pvo:hospedando', p.evento(), 2);
-    expect(aviso).toHaveBeenCalledWith({ remetente: p.wc }, 2);
+    await expect(ipc.invoca('pvo:estado', remetente(p), 1)).resolves.toBe('servido');
+    expect(pedido).toHaveBeenCalledWith({ remetente: p.webContents }, 1);
+    ipc.envia('pvo:hospedando', remetente(p), 2);
+    expect(aviso).toHaveBeenCalledWith({ remetente: p.webContents }, 2);
 
-    const iframe = p.evento(p.iframe(`${BASE}/x`));
-    await expect(ipc.invoca('pvo:estado', iframe)).rejects.toThrow(new RegExp(`^${PEDIDO_INVALIDO}$`));
+    const iframe = remetente(p, p.webContents.iframe(`${BASE}/x`));
+    expect(await recusa(ipc.invoca('pvo:estado', iframe))).toBe(PEDIDO_INVALIDO);
     ipc.envia('pvo:hospedando', iframe, 3);
-    p.navega('palvento-app://app/offline.html', true);
-    await expect(ipc.invoca('pvo:saida.lista', p.evento())).rejects.toThrow(PEDIDO_INVALIDO);
-    await expect(ipc.invoca('pvo:estado', p.evento())).rejects.toThrow(PEDIDO_INVALIDO);
-    ipc.envia('pvo:hospedando', p.evento(), 4);
+    p.webContents.vaiPara('palvento-app://app/offline.html');
+    await expect(ipc.invoca('pvo:saida.lista', remetente(p))).rejects.toThrow(PEDIDO_INVALIDO);
+    await expect(ipc.invoca('pvo:estado', remetente(p))).rejects.toThrow(PEDIDO_INVALIDO);
+    ipc.envia('pvo:hospedando', remetente(p), 4);
     expect(pedido).toHaveBeenCalledTimes(1);
     expect(aviso).toHaveBeenCalledTimes(1);
   });
@@ -139,12 +164,12 @@ describe('criaPonte', () => {
       // eslint-disable-next-line @typescript-eslint/only-throw-error -- a careless owner
       throw { codigo: 1 };
     });
-    await expect(ipc.invoca('pvo:gravacao.abre', p.evento())).rejects.toThrow(/^Nome inválido$/);
-    const e = await ipc.invoca('pvo:gravacao.fecha', p.evento()).catch((x: unknown) => x);
-    expect(e).toBeInstanceOf(Error);
-    expect((e as Error).name).toBe('Error');
-    expect((e as Error).message).toBe('Arquivo inválido');
-    await expect(ipc.invoca('pvo:gravacao.parte', p.evento())).rejects.toThrow(FALHA_INTERNA);
+    expect(await recusa(ipc.invoca('pvo:gravacao.abre', remetente(p)))).toBe('Nome inválido');
+    // Electron sends the error's toString(): a plain Error, not the owner's TypeError, reaches the page
+    await expect(ipc.invoca('pvo:gravacao.fecha', remetente(p))).rejects.toThrow(
+      new Error("Error invoking remote method 'pvo:gravacao.fecha': Error: Arquivo inválido"),
+    );
+    await expect(ipc.invoca('pvo:gravacao.parte', remetente(p))).rejects.toThrow(FALHA_INTERNA);
   });
 
   it('never lets a notice handler’s failure escape, thrown or rejected', async () => {
@@ -159,8 +184,8 @@ describe('criaPonte', () => {
       ponte.aviso('chamada', async () => {
         throw new Error('assíncrono');
       });
-      expect(() => ipc.envia('pvo:balao', p.evento(), {})).not.toThrow();
-      ipc.envia('pvo:chamada', p.evento(), true);
+      expect(() => ipc.envia('pvo:balao', remetente(p), {})).not.toThrow();
+      ipc.envia('pvo:chamada', remetente(p), true);
       await new Promise((r) => setTimeout(r, 10));
       expect(escapou).not.toHaveBeenCalled();
       expect(log).toHaveBeenCalledTimes(2);
@@ -173,39 +198,42 @@ describe('criaPonte', () => {
     const { ipc, p, ponte } = monta();
     // @ts-expect-error -- a channel outside the catalogue does not compile; at run time it is served
     ponte.pedido('novo.recurso', () => 42);
-    await expect(ipc.invoca('pvo:novo.recurso', p.evento())).resolves.toBe(42);
-    await expect(ipc.invoca('pvo:novo.recurso', p.evento(p.iframe(BASE)))).rejects.toThrow(PEDIDO_INVALIDO);
+    await expect(ipc.invoca('pvo:novo.recurso', remetente(p))).resolves.toBe(42);
+    await expect(ipc.invoca('pvo:novo.recurso', remetente(p, p.webContents.iframe(BASE)))).rejects.toThrow(
+      PEDIDO_INVALIDO,
+    );
     // a second registration replaces the handler without a second ipcMain.handle
     // @ts-expect-error -- as above
     ponte.pedido('novo.recurso', () => 43);
-    await expect(ipc.invoca('pvo:novo.recurso', p.evento())).resolves.toBe(43);
+    await expect(ipc.invoca('pvo:novo.recurso', remetente(p))).resolves.toBe(43);
     expect(ponte.canais.has('novo.recurso')).toBe(true);
   });
 
   it('pushes only to a live main window whose page is at the service origin', () => {
     const { p, ponte, semJanela } = monta();
     ponte.empurra('aoAtalho', 'v1');
-    expect(p.enviados).toEqual([['pvo:aoAtalho', 'v1']]);
-    p.navega('https://jogo.brandival.com.br/palventison?desktop=1', true);
+    expect(p.webContents.enviados).toEqual([{ canal: 'pvo:aoAtalho', args: ['v1'] }]);
+    p.webContents.vaiPara('https://jogo.brandival.com.br/palventison?desktop=1');
     ponte.empurra('aoAtalho', 'v2');
-    p.navega(APP_URL, true);
-    p.destroi();
+    p.webContents.vaiPara(APP_URL);
+    p.destroy();
     ponte.empurra('aoAtalho', 'v3');
     semJanela();
     ponte.empurra('aoAtalho', 'v4');
-    expect(p.enviados).toHaveLength(1);
+    expect(p.webContents.enviados).toHaveLength(1);
   });
 });
 
 describe("a child window's own bridge", () => {
   it('serves only its window at its exact page, on wires of its own, and pushes only there', async () => {
-    const ipc = ipcMainFalso();
+    const kit = criaKit({ pronto: true });
+    const ipc = kit.ipcMain;
     const PAGINA = 'palvento-app://app/picker.html';
-    const picker = janelaFalsa(PAGINA);
-    const principal = janelaFalsa(APP_URL);
+    const picker = kit.janelaEm(PAGINA);
+    const principal = kit.janelaEm(APP_URL);
     const ponte = criaPonte({
-      ipcMain: ipc.ipcMain,
-      principal: () => picker.janela,
+      ipcMain: ipc as never,
+      principal: () => picker as never,
       trusted: (u) => u === PAGINA,
       fio: (c) => `pvo-picker:${c}`,
       catalogo: {
@@ -215,20 +243,20 @@ describe("a child window's own bridge", () => {
       },
     });
     ponte.pedido('fontes', () => ['tela:1']);
-    expect([...ipc.handles.keys()]).toEqual(['pvo-picker:fontes']);
-    await expect(ipc.invoca('pvo-picker:fontes', picker.evento())).resolves.toEqual(['tela:1']);
+    expect([...ipc.tratadores.keys()]).toEqual(['pvo-picker:fontes']);
+    await expect(ipc.invoca('pvo-picker:fontes', remetente(picker))).resolves.toEqual(['tela:1']);
     // the main window, a frame inside the picker, or the picker gone elsewhere: refused
-    await expect(ipc.invoca('pvo-picker:fontes', principal.evento())).rejects.toThrow(PEDIDO_INVALIDO);
-    await expect(ipc.invoca('pvo-picker:fontes', picker.evento(picker.iframe(PAGINA)))).rejects.toThrow(
-      PEDIDO_INVALIDO,
-    );
+    await expect(ipc.invoca('pvo-picker:fontes', remetente(principal))).rejects.toThrow(PEDIDO_INVALIDO);
+    await expect(
+      ipc.invoca('pvo-picker:fontes', remetente(picker, picker.webContents.iframe(PAGINA))),
+    ).rejects.toThrow(PEDIDO_INVALIDO);
     ponte.empurra('aoFontes', 1);
-    expect(picker.enviados).toEqual([['pvo-picker:aoFontes', 1]]);
-    picker.navega(`${PAGINA}#outra`, true);
-    await expect(ipc.invoca('pvo-picker:fontes', picker.evento())).rejects.toThrow(PEDIDO_INVALIDO);
+    expect(picker.webContents.enviados).toEqual([{ canal: 'pvo-picker:aoFontes', args: [1] }]);
+    picker.webContents.vaiPara(`${PAGINA}#outra`);
+    await expect(ipc.invoca('pvo-picker:fontes', remetente(picker))).rejects.toThrow(PEDIDO_INVALIDO);
     ponte.empurra('aoFontes', 2);
-    expect(picker.enviados).toHaveLength(1);
-    expect(principal.enviados).toEqual([]);
+    expect(picker.webContents.enviados).toHaveLength(1);
+    expect(principal.webContents.enviados).toEqual([]);
   });
 });
 

@@ -10,7 +10,8 @@ import {
   nativeImageFalso,
   shellFalso,
 } from '../../test/kit/bandeja.js';
-import { ipcMainFalso, janelaFalsa } from '../../test/kit/ponte.js';
+import { criaKit, remetente } from '../../test/kit/electron.js';
+import { desembrulha } from '../pontes/lib/palvento-desktop.js';
 import { criaBandeja } from './bandeja.js';
 import { AJUSTE_DESCONHECIDO, criaEstado, instalaEstado, type FontesEstado } from './estado.js';
 import { PEDIDO_INVALIDO, criaPonte } from '../comum/ponte.js';
@@ -30,10 +31,11 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** The pieces wired as the composition root wires them: registry, tray controller, state record. */
 function monta(o: { sistema?: string; loja?: boolean; instalado?: boolean; env?: NodeJS.ProcessEnv } = {}) {
-  const ipc = ipcMainFalso();
-  const janela = janelaFalsa(`${BASE}/?desktop=1`);
+  const kit = criaKit({ pronto: true });
+  const ipc = kit.ipcMain;
+  const janela = kit.janelaEm(`${BASE}/?desktop=1`);
   let principal: typeof janela | null = janela;
-  const ponte = criaPonte({ ipcMain: ipc.ipcMain, principal: () => principal?.janela ?? null, trusted });
+  const ponte = criaPonte({ ipcMain: ipc as never, principal: () => (principal as never) ?? null, trusted });
   const arquivo = join(dir, 'desktop.json');
   const sistema = o.sistema ?? 'linux';
   // a user who keeps the app in the tray (on Linux it starts off)
@@ -81,14 +83,18 @@ function monta(o: { sistema?: string; loja?: boolean; instalado?: boolean; env?:
     recebeHospedando: bandeja.recebeHospedando,
   });
   bandeja.criaIcone();
-  const pede = (canal: string, ...args: unknown[]) => ipc.invoca(`pvo:${canal}`, janela.evento(), ...args);
-  const empurrados = () => janela.enviados.filter((e) => e[0] === 'pvo:aoMudar').map((e) => e[1]);
+  const pede = (canal: string, ...args: unknown[]) => ipc.invoca(`pvo:${canal}`, remetente(janela), ...args);
+  /** What the page reads of a refusal (the main preload drops Electron's prefix). */
+  const recusa = (canal: string, ...args: unknown[]) =>
+    pede(canal, ...args).then((v: unknown) => ({ respondeu: v }), desembrulha);
+  const empurrados = () => janela.webContents.enviadosEm('pvo:aoMudar').map((a) => a[0]);
   return {
     ipc,
     janela,
     bandeja,
     arquivo,
     pede,
+    recusa,
     empurrados,
     estado,
     semJanela: () => (principal = null),
@@ -113,7 +119,7 @@ describe('the desktop state record', () => {
       atualizacao: null,
       janela: { visivel: true },
     });
-    m.ipc.envia('pvo:hospedando', m.janela.evento(), 2);
+    m.ipc.envia('pvo:hospedando', remetente(m.janela), 2);
     m.esconde();
     m.espera('2.6.0');
     await expect(m.pede('estado')).resolves.toMatchObject({
@@ -134,10 +140,10 @@ describe('the desktop state record', () => {
 
   it('is refused from anywhere but the main window’s service page', async () => {
     const m = monta();
-    await expect(m.ipc.invoca('pvo:estado', m.janela.evento(m.janela.iframe(BASE)))).rejects.toThrow(
-      PEDIDO_INVALIDO,
-    );
-    m.janela.navega('palvento-app://app/offline.html', true);
+    await expect(
+      m.ipc.invoca('pvo:estado', remetente(m.janela, m.janela.webContents.iframe(BASE))),
+    ).rejects.toThrow(PEDIDO_INVALIDO);
+    m.janela.webContents.vaiPara('palvento-app://app/offline.html');
     await expect(m.pede('estado')).rejects.toThrow(PEDIDO_INVALIDO);
   });
 });
@@ -180,14 +186,14 @@ describe('the setting request', () => {
     [['__proto__', false], AJUSTE_DESCONHECIDO],
   ])('%o is refused with "%s" and changes nothing', async (args, erro) => {
     const m = monta();
-    await expect(m.pede('ajuste', ...args)).rejects.toThrow(new RegExp(`^${erro}$`));
+    expect(await m.recusa('ajuste', ...args)).toBe(erro);
     expect(m.estado().bandeja).toBe(true);
     expect(m.empurrados()).toEqual([]);
   });
 
   it('is refused from an iframe before anything changes', async () => {
     const m = monta();
-    const ev = m.janela.evento(m.janela.iframe(BASE));
+    const ev = remetente(m.janela, m.janela.webContents.iframe(BASE));
     await expect(m.ipc.invoca('pvo:ajuste', ev, 'bandeja', false)).rejects.toThrow(PEDIDO_INVALIDO);
     expect(m.estado().bandeja).toBe(true);
   });
@@ -196,7 +202,7 @@ describe('the setting request', () => {
     const m = monta();
     m.semJanela();
     expect(() => m.bandeja.defineBandeja(false)).not.toThrow();
-    expect(m.janela.enviados).toEqual([]);
+    expect(m.janela.webContents.enviados).toEqual([]);
     expect(m.estado().bandeja).toBe(false);
   });
 });
@@ -205,12 +211,12 @@ describe('the hosting count notice', () => {
   it('takes whole numbers 0..99 from the service page only, and does not push the record', () => {
     const m = monta();
     const dica = () => TrayFalso.ultimo().dica;
-    m.ipc.envia('pvo:hospedando', m.janela.evento(), 1);
+    m.ipc.envia('pvo:hospedando', remetente(m.janela), 1);
     expect(dica()).toBe('Palvento · hospedando 1 servidor');
-    for (const n of [100, 2.5, '3', -1]) m.ipc.envia('pvo:hospedando', m.janela.evento(), n);
-    m.ipc.envia('pvo:hospedando', m.janela.evento(m.janela.iframe(BASE)), 5);
+    for (const n of [100, 2.5, '3', -1]) m.ipc.envia('pvo:hospedando', remetente(m.janela), n);
+    m.ipc.envia('pvo:hospedando', remetente(m.janela, m.janela.webContents.iframe(BASE)), 5);
     expect(m.bandeja.hospedando()).toBe(1);
-    m.ipc.envia('pvo:hospedando', m.janela.evento(), 2);
+    m.ipc.envia('pvo:hospedando', remetente(m.janela), 2);
     expect(dica()).toBe('Palvento · hospedando 2 servidores');
     expect(m.empurrados()).toEqual([]);
     // the page reloads: nothing hosted until it reports again

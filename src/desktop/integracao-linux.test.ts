@@ -1,11 +1,9 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { criaKit } from '../../test/kit/electron.js';
 import { programa, temProgramas } from '../../test/kit/peers/rtmp-requisitos.js';
-import { inicia } from '../inicia.js';
+import { DEFAULT, QUERY, desktopLinuxFalso, type DesktopLinuxFalso } from '../../test/kit/peers/xdg-mime.js';
 import { arquivoAutostart, autostartLinux, entradaAutostart, renovaAutostart } from './autostart-linux.js';
 import {
   arquivoEntrada,
@@ -16,48 +14,13 @@ import {
   type OpcoesIntegracao,
 } from './integracao-linux.js';
 
-/**
- * A stand-in for xdg-mime: records each call's arguments (one line, tab-separated) and keeps the
- * default handler it was given, as the real one keeps it in mimeapps.list. A file "falha" beside
- * its record makes it fail the way xdg-mime does.
- */
-const XDG_MIME = `#!/bin/sh
-d="$(dirname "$0")"
-for a in "$@"; do printf '%s\\t' "$a"; done >> "$d/chamadas"
-echo >> "$d/chamadas"
-if [ -e "$d/falha" ]; then echo "xdg-mime: no method available" >&2; exit 3; fi
-case "$1" in
-  default) printf '%s\\n' "$2" > "$d/padrao" ;;
-  query) [ -e "$d/padrao" ] && cat "$d/padrao" ;;
-esac
-exit 0
-`;
-
+let desktop: DesktopLinuxFalso;
 let dir: string;
 let casa: string;
 let bin: string;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'pvo-integracao-'));
-  casa = join(dir, 'casa');
-  bin = join(dir, 'bin');
-  mkdirSync(casa);
-  mkdirSync(bin);
-  writeFileSync(join(bin, 'xdg-mime'), XDG_MIME);
-  chmodSync(join(bin, 'xdg-mime'), 0o755);
-});
-afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
-});
-
-const chamadas = (): string[][] =>
-  existsSync(join(bin, 'chamadas'))
-    ? readFileSync(join(bin, 'chamadas'), 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => l.split('\t').slice(0, -1))
-    : [];
-const QUERY = ['query', 'default', 'x-scheme-handler/palvento'];
-const DEFAULT = ['default', 'palvento.desktop', 'x-scheme-handler/palvento'];
+let chamadas: () => string[][];
+beforeEach(() => ({ dir, casa, bin, chamadas } = desktop = desktopLinuxFalso()));
+afterEach(() => desktop.remove());
 
 function opcoes(env: NodeJS.ProcessEnv) {
   const log = vi.fn();
@@ -185,37 +148,4 @@ describe('the AppImage registers its palvento: links', () => {
       expect(execFileSync(programa('desktop-file-validate')!, [arquivo], { encoding: 'utf8' })).toBe('');
     },
   );
-});
-
-describe('the installed Linux app at start-up', () => {
-  it('registers the links of the AppImage it runs from, without holding start-up back', async () => {
-    const imagem = join(dir, 'Palvento.AppImage');
-    const kit = criaKit({ userData: join(dir, 'perfil'), isPackaged: true });
-    const app = inicia(
-      kit.electron(),
-      ['/tmp/.mount_p/palvento'],
-      { APPIMAGE: imagem, PATH: `${bin}:/usr/bin:/bin` },
-      { sistema: 'linux', casa, pastaCore: join(dir, 'app.asar', 'dist', 'core'), log: vi.fn() },
-    );
-    kit.app.ficaPronto();
-    await app.pronto;
-    await vi.waitFor(() => expect(chamadas()).toEqual([QUERY, DEFAULT]), { timeout: 5000, interval: 20 });
-    expect(readFileSync(arquivoEntrada({}, casa), 'utf8')).toBe(entradaAppImage(imagem));
-    expect(kit.app.protocolosPadrao).toEqual(['palvento']);
-  });
-
-  it('leaves the desktop alone in a development run', async () => {
-    const kit = criaKit({ userData: join(dir, 'perfil') });
-    const app = inicia(
-      kit.electron(),
-      ['/tmp/.mount_p/palvento'],
-      { APPIMAGE: join(dir, 'Palvento.AppImage'), PATH: `${bin}:/usr/bin:/bin` },
-      { sistema: 'linux', casa, pastaCore: join(dir, 'dist', 'core'), log: vi.fn() },
-    );
-    kit.app.ficaPronto();
-    await app.pronto;
-    await new Promise((r) => setTimeout(r, 100));
-    expect(chamadas()).toEqual([]);
-    expect(existsSync(join(casa, '.local'))).toBe(false);
-  });
 });

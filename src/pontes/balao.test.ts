@@ -1,28 +1,11 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 
-// What the balloon preload touches of Electron, in memory: what it exposes, what it sends, and its
-// listeners, which the test calls the way Electron does (an IPC event first).
-const falso = vi.hoisted(() => {
-  const expostos = new Map<string, unknown>();
-  const ouvintes = new Map<string, ((evento: unknown, ...dados: unknown[]) => void)[]>();
-  const enviados: unknown[][] = [];
-  const ipcRenderer = {
-    send: (...a: unknown[]) => void enviados.push(a),
-    invoke: vi.fn(),
-    sendSync: vi.fn(),
-    on: (canal: string, f: (evento: unknown, ...dados: unknown[]) => void) => {
-      ouvintes.set(canal, [...(ouvintes.get(canal) ?? []), f]);
-      return ipcRenderer;
-    },
-  };
-  const contextBridge = { exposeInMainWorld: (k: string, v: unknown) => void expostos.set(k, v) };
-  const empurra = (canal: string, ...dados: unknown[]) => {
-    for (const f of ouvintes.get(canal) ?? []) f({ sender: 'evento IPC' }, ...dados);
-  };
-  return { expostos, ouvintes, enviados, ipcRenderer, contextBridge, empurra };
-});
+// The balloon preload on the kit's fake contextBridge and ipcRenderer.
+const falso = await vi.hoisted(async () =>
+  (await import('../../test/kit/preload.js')).preloadFalso({ fio: 'pvo-balao:' }),
+);
 
-vi.mock('electron', () => ({ contextBridge: falso.contextBridge, ipcRenderer: falso.ipcRenderer }));
+vi.mock('electron', () => falso.electron);
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page sees an untyped object */
 let balao: any;
@@ -108,11 +91,11 @@ describe('the balloon preload', () => {
       throw new Error('da página');
     });
     balao.aoPegar((...a: unknown[]) => pegas.push(a));
-    falso.empurra('pvo-balao:aoEstado', { canal: 'Geral' });
-    falso.empurra('pvo-balao:aoEstado', 'não é registro');
-    falso.empurra('pvo-balao:aoEstado', [1, 2]);
-    falso.empurra('pvo-balao:aoPegar', true);
-    falso.empurra('pvo-balao:aoPegar', 'sim');
+    falso.empurra('aoEstado', { canal: 'Geral' });
+    falso.empurra('aoEstado', 'não é registro');
+    falso.empurra('aoEstado', [1, 2]);
+    falso.empurra('aoPegar', true);
+    falso.empurra('aoPegar', 'sim');
     expect(desenhos).toEqual([[{ canal: 'Geral' }]]);
     expect(pegas).toEqual([[true], [false]]);
     const tarde: unknown[] = [];

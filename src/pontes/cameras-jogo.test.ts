@@ -1,28 +1,11 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 
-// What the overlay preload touches of Electron, in memory: what it exposes, what it sends, and the
-// listeners, which the test calls the way Electron does (an IPC event first).
-const falso = vi.hoisted(() => {
-  const expostos = new Map<string, unknown>();
-  const enviados: unknown[][] = [];
-  const ouvintes = new Map<string, ((evento: unknown, ...dados: unknown[]) => void)[]>();
-  const ipcRenderer = {
-    send: (...a: unknown[]) => void enviados.push(a),
-    invoke: vi.fn(),
-    sendSync: vi.fn(),
-    on: (canal: string, f: (evento: unknown, ...dados: unknown[]) => void) => {
-      ouvintes.set(canal, [...(ouvintes.get(canal) ?? []), f]);
-      return ipcRenderer;
-    },
-  };
-  const contextBridge = { exposeInMainWorld: (k: string, v: unknown) => void expostos.set(k, v) };
-  const empurra = (canal: string, ...dados: unknown[]) => {
-    for (const f of ouvintes.get(`pvo-cameras-jogo:${canal}`) ?? []) f({ sender: 'evento IPC' }, ...dados);
-  };
-  return { expostos, enviados, ouvintes, ipcRenderer, contextBridge, empurra };
-});
+// The overlay preload on the kit's fake contextBridge and ipcRenderer.
+const falso = await vi.hoisted(async () =>
+  (await import('../../test/kit/preload.js')).preloadFalso({ fio: 'pvo-cameras-jogo:' }),
+);
 
-vi.mock('electron', () => ({ contextBridge: falso.contextBridge, ipcRenderer: falso.ipcRenderer }));
+vi.mock('electron', () => falso.electron);
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page sees an untyped object */
 let cj: any;

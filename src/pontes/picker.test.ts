@@ -1,26 +1,15 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { recusa } from '../../test/kit/preload.js';
 
-// What the picker preload touches of Electron, in memory; listeners are called the way Electron
-// calls them (an IPC event first).
-const falso = vi.hoisted(() => {
-  const expostos = new Map<string, unknown>();
-  const ouvintes = new Map<string, ((evento: unknown, ...dados: unknown[]) => void)[]>();
-  const ipcRenderer = {
-    send: vi.fn(),
-    invoke: vi.fn(async (_canal: string, ..._args: unknown[]): Promise<unknown> => ({ sources: [] })),
-    on: (canal: string, f: (evento: unknown, ...dados: unknown[]) => void) => {
-      ouvintes.set(canal, [...(ouvintes.get(canal) ?? []), f]);
-      return ipcRenderer;
-    },
-  };
-  const contextBridge = { exposeInMainWorld: (k: string, v: unknown) => void expostos.set(k, v) };
-  const empurra = (...dados: unknown[]) => {
-    for (const f of ouvintes.get('pvo-picker:aoMudar') ?? []) f({ sender: 'evento IPC' }, ...dados);
-  };
-  return { expostos, ouvintes, ipcRenderer, contextBridge, empurra };
-});
+// The picker preload on the kit's fake contextBridge and ipcRenderer.
+const falso = await vi.hoisted(async () =>
+  (await import('../../test/kit/preload.js')).preloadFalso({
+    fio: 'pvo-picker:',
+    responde: () => ({ sources: [] }),
+  }),
+);
 
-vi.mock('electron', () => ({ contextBridge: falso.contextBridge, ipcRenderer: falso.ipcRenderer }));
+vi.mock('electron', () => falso.electron);
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page sees an untyped object */
 let pc: any;
@@ -50,9 +39,7 @@ describe('the picker preload', () => {
       ['pvo-picker:list', false],
       ['pvo-picker:list', false],
     ]);
-    falso.ipcRenderer.invoke.mockRejectedValueOnce(
-      new Error("Error invoking remote method 'pvo-picker:list': Error: Pedido inválido"),
-    );
+    falso.ipcRenderer.invoke.mockRejectedValueOnce(recusa('pvo-picker:list', 'Pedido inválido'));
     expect(await pc.list()).toEqual({ audio: false, porProcesso: false, falhou: false, sources: [] });
   });
 
@@ -88,7 +75,7 @@ describe('the picker preload', () => {
       throw new Error('da página');
     });
     pc.aoMudar((e: unknown) => vistos.push(['segundo', e]));
-    falso.empurra({ sources: [1] });
+    falso.empurra('aoMudar', { sources: [1] });
     expect(vistos).toEqual([[{ sources: [1] }], ['segundo', { sources: [1] }]]);
     expect(falso.ouvintes.get('pvo-picker:aoMudar')).toHaveLength(1);
   });

@@ -1,30 +1,18 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 
-// What the preload touches of Electron, in memory: the exposed object, what was sent and invoked,
-// and the listeners, which the test calls the way Electron does (an IPC event first).
-const falso = vi.hoisted(() => {
-  const expostos = new Map<string, unknown>();
-  const enviados: unknown[][] = [];
-  const invocados: unknown[][] = [];
-  const ouvintes = new Map<string, ((evento: unknown, ...dados: unknown[]) => void)[]>();
-  const ipcRenderer = {
-    send: (...a: unknown[]) => void enviados.push(a),
-    invoke: async (...a: unknown[]) => {
-      invocados.push(a);
-      if (a[0] === 'pvo:estado')
-        throw new Error("Error invoking remote method 'pvo:estado': Error: Pedido inválido");
+// The main preload on the kit's fake contextBridge and ipcRenderer; the app core refuses the state
+// request, so a refusal can be seen reaching the page.
+const falso = await vi.hoisted(async () => {
+  const { preloadFalso, recusa } = await import('../../test/kit/preload.js');
+  return preloadFalso({
+    responde: (canal) => {
+      if (canal === 'pvo:estado') throw recusa(canal, 'Pedido inválido');
       return { ok: true };
     },
-    on: (canal: string, f: (evento: unknown, ...dados: unknown[]) => void) => {
-      ouvintes.set(canal, [...(ouvintes.get(canal) ?? []), f]);
-      return ipcRenderer;
-    },
-  };
-  const contextBridge = { exposeInMainWorld: (k: string, v: unknown) => void expostos.set(k, v) };
-  return { expostos, enviados, invocados, ouvintes, ipcRenderer, contextBridge };
+  });
 });
 
-vi.mock('electron', () => ({ contextBridge: falso.contextBridge, ipcRenderer: falso.ipcRenderer }));
+vi.mock('electron', () => falso.electron);
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page sees an untyped object */
 let pd: any;
@@ -72,8 +60,7 @@ describe('the main preload', () => {
   it('passes pushes to subscribers without the IPC event', () => {
     const f = vi.fn();
     pd.aoMudar(f);
-    const evento = { sender: falso.ipcRenderer, ports: [] };
-    for (const l of falso.ouvintes.get('pvo:aoMudar') ?? []) l(evento, { versao: '2.5.105' });
+    falso.empurra('pvo:aoMudar', { versao: '2.5.105' });
     expect(f).toHaveBeenCalledExactlyOnceWith({ versao: '2.5.105' });
   });
 });

@@ -1,28 +1,11 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 
-// What the update preload touches of Electron, in memory: what it exposes, and the listeners, which
-// the test calls the way Electron does (an IPC event first).
-const falso = vi.hoisted(() => {
-  const expostos = new Map<string, unknown>();
-  const ouvintes = new Map<string, ((evento: unknown, ...dados: unknown[]) => void)[]>();
-  const ipcRenderer = {
-    send: vi.fn(),
-    invoke: vi.fn(),
-    sendSync: vi.fn(),
-    postMessage: vi.fn(),
-    on: (canal: string, f: (evento: unknown, ...dados: unknown[]) => void) => {
-      ouvintes.set(canal, [...(ouvintes.get(canal) ?? []), f]);
-      return ipcRenderer;
-    },
-  };
-  const contextBridge = { exposeInMainWorld: (k: string, v: unknown) => void expostos.set(k, v) };
-  const empurra = (...dados: unknown[]) => {
-    for (const f of ouvintes.get('pvo-update:status') ?? []) f({ sender: 'evento IPC' }, ...dados);
-  };
-  return { expostos, ouvintes, ipcRenderer, contextBridge, empurra };
-});
+// The update preload on the kit's fake contextBridge and ipcRenderer.
+const falso = await vi.hoisted(async () =>
+  (await import('../../test/kit/preload.js')).preloadFalso({ fio: 'pvo-update:' }),
+);
 
-vi.mock('electron', () => ({ contextBridge: falso.contextBridge, ipcRenderer: falso.ipcRenderer }));
+vi.mock('electron', () => falso.electron);
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page sees an untyped object */
 let pu: any;
@@ -44,10 +27,10 @@ describe('the update preload', () => {
     const vistos: unknown[][] = [];
     pu.aoStatus((...a: unknown[]) => vistos.push(a));
     pu.aoStatus('não é função');
-    falso.empurra('Atualizando Palvento · 7%');
-    falso.empurra('x'.repeat(119) + '😀😀');
-    falso.empurra({ toString: () => 'objeto' });
-    falso.empurra('<b>marcação</b>');
+    falso.empurra('status', 'Atualizando Palvento · 7%');
+    falso.empurra('status', 'x'.repeat(119) + '😀😀');
+    falso.empurra('status', { toString: () => 'objeto' });
+    falso.empurra('status', '<b>marcação</b>');
     expect(vistos).toEqual([
       ['Atualizando Palvento · 7%'],
       ['x'.repeat(119) + '😀'],
@@ -61,7 +44,7 @@ describe('the update preload', () => {
     pu.aoStatus(() => {
       throw new Error('da página');
     });
-    falso.empurra('Aplicando atualização…');
+    falso.empurra('status', 'Aplicando atualização…');
     expect(vistos.at(-1)).toEqual(['Aplicando atualização…']);
     for (const f of [
       falso.ipcRenderer.send,

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { instalaDefenderFalso, type DefenderFalso } from '../../test/kit/peers/defender.js';
-import { ipcMainFalso, janelaFalsa } from '../../test/kit/ponte.js';
+import { criaKit, remetente } from '../../test/kit/electron.js';
 import { montaTmpfs, podeMontar } from '../../test/kit/tmpfs.js';
 import { criaPonte } from '../comum/ponte.js';
 import {
@@ -396,27 +396,28 @@ describe('the threat line', () => {
 
 describe('the bridge group', () => {
   it('serves the main window: ids as text, pieces as bytes, refusals as plain texts', async () => {
-    const ipc = ipcMainFalso();
-    const j = janelaFalsa('https://palvento.app/');
+    const kit = criaKit({ pronto: true });
+    const ipc = kit.ipcMain;
+    const j = kit.janelaEm('https://palvento.app/');
     const registro = criaPonte({
-      ipcMain: ipc.ipcMain,
-      principal: () => j.janela,
+      ipcMain: ipc as never,
+      principal: () => j as never,
       trusted: (u) => new URL(u).origin === 'https://palvento.app',
     });
     const a = av();
     instalaAntivirus(registro, a);
-    const pede = (canal: string, ...args: unknown[]) => ipc.invoca(`pvo:${canal}`, j.evento(), ...args);
+    const pede = (canal: string, ...args: unknown[]) => ipc.invoca(`pvo:${canal}`, remetente(j), ...args);
     const { id } = (await pede('antivirus.abre')) as { id: string };
     expect(await pede('antivirus.pedaco', id, new Uint8Array([1, 2, 3]))).toBe(3);
     await expect(pede('antivirus.pedaco', 12, new Uint8Array(1))).rejects.toThrow(CONFERENCIA_INVALIDA);
     expect(await pede('antivirus.fim', undefined)).toEqual({ conferido: false, ameaca: '' });
     expect(await pede('antivirus.fim', id)).toEqual({ conferido: true, ameaca: '' });
     await expect(
-      ipc.invoca('pvo:antivirus.abre', j.evento(j.iframe('https://palvento.app/'))),
+      ipc.invoca('pvo:antivirus.abre', remetente(j, j.webContents.iframe('https://palvento.app/'))),
     ).rejects.toThrow('Pedido inválido');
     // a page that went away leaves its scans behind
     const outra = (await pede('antivirus.abre')) as { id: string };
-    a.soltaDe(j.wc);
+    a.soltaDe(j.webContents);
     await expect(pede('antivirus.pedaco', outra.id, new Uint8Array(1))).rejects.toThrow(CONFERENCIA_INVALIDA);
   });
 });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as dorme } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { criaKit, type KitOpcoes } from '../kit/electron.js';
+import { liga, type OpcoesSobe } from '../kit/sobe.js';
 import { programasQueRodaram } from '../kit/peers/lancadores.js';
 import {
   fazArquivoRelease,
@@ -15,23 +15,10 @@ import {
   type Servido,
 } from '../kit/peers/origem-atualizacao.js';
 import { temProgramas } from '../kit/peers/rtmp-requisitos.js';
-import type * as Instala from '../../src/updates/instala.js';
 import type { OpcoesAtualizacoes } from '../../src/updates/instala.js';
-import { SESSAO_PRINCIPAL } from '../../src/comum/config.js';
-import { inicia } from '../../src/inicia.js';
 
 // The updates subsystem as the app builds it, pointed at the loopback origin and its test CA.
-const teste = vi.hoisted((): { opcoes: OpcoesAtualizacoes } => ({ opcoes: {} }));
-vi.mock('../../src/updates/instala.js', async (original) => {
-  const m = await original<typeof Instala>();
-  return {
-    ...m,
-    atualizacoes: {
-      nome: 'updates',
-      instala: (casa: never) => m.criaAtualizacoes(teste.opcoes).instala(casa),
-    },
-  };
-});
+let atualizacoes: OpcoesAtualizacoes = {};
 
 const BASE = 'https://palvento.app';
 const MAN_LINUX = '/palvento/desktop-linux.json';
@@ -49,7 +36,7 @@ beforeAll(async () => {
   const arq = join(dir, 'novo.AppImage');
   await fazArquivoRelease(arq, 'linux', 1_200_000, 3);
   novo = await origem.arquivo('/palvento/Palvento-Linux.AppImage', arq);
-  teste.opcoes = { origem: origem.origem, ca: origem.ca };
+  atualizacoes = { origem: origem.origem, ca: origem.ca };
 }, 60_000);
 afterAll(async () => {
   await origem?.fecha();
@@ -85,26 +72,26 @@ async function appImageVelho(): Promise<string> {
   return alvo;
 }
 
+/** The app started, readiness fired: each test waits for the ready sequence when it needs to. */
 function sobe(
   argv: string[] = [],
-  o: KitOpcoes & { env?: NodeJS.ProcessEnv; sistema?: NodeJS.Platform; loja?: boolean } = {},
+  o: Omit<OpcoesSobe, 'perfil' | 'argumentos' | 'extras'> & { loja?: boolean } = {},
 ) {
-  const kit = criaKit({ userData: pasta, ...o });
-  const app = inicia(kit.electron(), ['/opt/palvento', ...argv], o.env ?? {}, {
-    log: vi.fn(),
-    sistema: o.sistema ?? 'linux',
-    pastaCore: '/opt/palvento/core',
-    ...(o.loja ? { loja: true } : {}),
+  const { loja, ...resto } = o;
+  const t = liga({
+    perfil: pasta,
+    argumentos: argv,
+    ...resto,
+    extras: {
+      sistema: o.sistema ?? 'linux',
+      ...(loja ? { loja: true } : {}),
+      subsistemas: { updates: atualizacoes },
+    },
   });
-  kit.app.ficaPronto();
-  const principal = () => kit.janelas.find((j) => j.opcoes.webPreferences?.partition === SESSAO_PRINCIPAL);
+  t.kit.app.ficaPronto();
   const atualizacao = () =>
-    kit.janelas.find((j) => j.webContents.cargas[0] === 'palvento-app://app/update.html');
-  const pede = (canal: string, ...a: unknown[]) => {
-    const wc = principal()!.webContents;
-    return kit.ipcMain.invoca(`pvo:${canal}`, { sender: wc, senderFrame: wc.mainFrame }, ...a);
-  };
-  return { kit, app, principal, atualizacao, pede };
+    t.kit.janelas.find((j) => j.webContents.cargas[0] === 'palvento-app://app/update.html');
+  return { ...t, atualizacao };
 }
 
 describe.runIf(tem)('updates in the ready sequence', () => {

@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { criaKit, type JanelaFalsa, type WebContentsFalso } from '../kit/electron.js';
-import { inicia } from '../../src/inicia.js';
+import type { JanelaFalsa } from '../kit/electron.js';
+import { sobe as sobeApp } from '../kit/sobe.js';
 
 const BASE = 'https://palvento.app';
 const PAGINA = 'palvento-app://app/balao.html';
@@ -19,36 +19,22 @@ afterEach(() => {
 
 /** The whole app on the fake kit, started on Windows with a native module that tells `estado`. */
 async function sobe(o: { prefs?: object; estado?: number } = {}) {
-  if (o.prefs) writeFileSync(join(pasta, 'desktop.json'), JSON.stringify(o.prefs));
-  const kit = criaKit({ userData: pasta, sistema: 'win32' });
   const nativo = { estado: o.estado ?? 2 };
-  const app = inicia(
-    kit.electron(),
-    ['/opt/palvento'],
-    {},
-    {
-      log: vi.fn(),
-      sistema: 'win32',
-      pastaCore: '/opt/palvento/core',
-      nativo: () => ({ estadoNotificacao: () => nativo.estado }),
-    },
-  );
-  kit.app.ficaPronto();
-  await app.pronto;
-  const principal = kit.janelas[0]!;
-  const de = (wc: WebContentsFalso, frame = wc.mainFrame) => ({ sender: wc, senderFrame: frame });
-  const pede = (canal: string, ...args: unknown[]) =>
-    kit.ipcMain.invoca(`pvo:${canal}`, de(principal.webContents), ...args);
-  const avisa = (canal: string, ...args: unknown[]) =>
-    kit.ipcMain.envia(`pvo:${canal}`, de(principal.webContents), ...args);
+  const t = await sobeApp({
+    perfil: pasta,
+    sistema: 'win32',
+    ...(o.prefs ? { prefs: o.prefs } : {}),
+    extras: { nativo: () => ({ estadoNotificacao: () => nativo.estado }) },
+  });
+  const { kit } = t;
   const balao = () => kit.vivas().find((j) => j.getTitle() === 'Palvento · balão') ?? null;
   const aberto = async (): Promise<JanelaFalsa> => {
     await vi.waitFor(() => expect(balao()?.isVisible()).toBe(true));
     return balao()!;
   };
   const daPagina = (canal: string, w: JanelaFalsa, ...args: unknown[]) =>
-    kit.ipcMain.envia(`pvo-balao:${canal}`, de(w.webContents), ...args);
-  return { kit, app, principal, pede, avisa, balao, aberto, daPagina, nativo };
+    kit.ipcMain.envia(`pvo-balao:${canal}`, t.de(w), ...args);
+  return { ...t, principal: t.principal()!, balao, aberto, daPagina, nativo };
 }
 
 const SALA = {

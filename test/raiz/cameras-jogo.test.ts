@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { criaKit, type JanelaFalsa, type WebContentsFalso } from '../kit/electron.js';
-import { inicia } from '../../src/inicia.js';
+import type { JanelaFalsa, WebContentsFalso } from '../kit/electron.js';
+import { sobe as sobeApp } from '../kit/sobe.js';
 
 const BASE = 'https://palvento.app';
 const PAGINA = 'palvento-app://app/cameras-jogo.html';
@@ -18,31 +18,20 @@ afterEach(() => {
 });
 
 async function sobe(o: { prefs?: object; sistema?: NodeJS.Platform } = {}) {
-  if (o.prefs) writeFileSync(join(pasta, 'desktop.json'), JSON.stringify(o.prefs));
-  const sistema = o.sistema ?? 'win32';
-  const kit = criaKit({ userData: pasta, sistema });
-  const app = inicia(
-    kit.electron(),
-    ['/opt/palvento'],
-    {},
-    {
-      log: vi.fn(),
-      sistema,
-      pastaCore: '/opt/palvento/core',
-    },
-  );
-  kit.app.ficaPronto();
-  await app.pronto;
-  const principal = kit.janelas[0]!;
+  const t = await sobeApp({
+    perfil: pasta,
+    sistema: o.sistema ?? 'win32',
+    ...(o.prefs ? { prefs: o.prefs } : {}),
+  });
+  const principal = t.principal()!;
   const de = (wc: WebContentsFalso = principal.webContents) => ({ sender: wc, senderFrame: wc.mainFrame });
-  const pede = (membro: string, ...args: unknown[]) =>
-    kit.ipcMain.invoca(`pvo:camerasJogo.${membro}`, de(), ...args);
-  const sobreposta = () => kit.vivas().find((j) => j.getTitle() === 'Palvento · câmeras') ?? null;
+  const pede = (membro: string, ...args: unknown[]) => t.pede(`camerasJogo.${membro}`, ...args);
+  const sobreposta = () => t.kit.vivas().find((j) => j.getTitle() === 'Palvento · câmeras') ?? null;
   const carregada = async () => {
     await vi.waitFor(() => expect(sobreposta()?.isVisible()).toBe(true));
     return sobreposta()!;
   };
-  return { kit, app, principal, de, pede, sobreposta, carregada };
+  return { ...t, principal, de, pede, sobreposta, carregada };
 }
 
 const LISTA = [

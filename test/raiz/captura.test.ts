@@ -2,11 +2,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { criaKit, type JanelaFalsa } from '../kit/electron.js';
+import type { JanelaFalsa } from '../kit/electron.js';
 import { TITULO } from '../../src/captura/picker.js';
 import { SESSAO_PRINCIPAL } from '../../src/comum/config.js';
 import { criaCarregaNativo, type CarregaNativo } from '../../src/comum/nativo.js';
-import { inicia } from '../../src/inicia.js';
+import { sobe as sobeApp } from '../kit/sobe.js';
 
 const APP_URL = 'https://palvento.app/?desktop=1';
 
@@ -19,28 +19,14 @@ afterEach(() => {
 });
 
 async function sobe(o: { sistema?: NodeJS.Platform; nativo?: CarregaNativo } = {}) {
-  const kit = criaKit({ userData: join(pasta, 'perfil'), videos: join(pasta, 'Videos') });
-  const log = vi.fn();
-  const app = inicia(
-    kit.electron(),
-    ['/opt/palvento'],
-    {},
-    {
-      log,
-      sistema: o.sistema ?? 'linux',
-      pastaCore: '/opt/palvento/core',
-      ...(o.nativo ? { nativo: o.nativo } : {}),
-    },
-  );
-  kit.app.ficaPronto();
-  await app.pronto;
-  const principal = kit.janelas[0]!;
-  const de = (j: JanelaFalsa = principal) => ({
-    sender: j.webContents,
-    senderFrame: j.webContents.mainFrame,
+  const t = await sobeApp({
+    perfil: join(pasta, 'perfil'),
+    videos: join(pasta, 'Videos'),
+    extras: { sistema: o.sistema ?? 'linux', ...(o.nativo ? { nativo: o.nativo } : {}) },
   });
-  const chama = (canal: string, ...args: unknown[]) => kit.ipcMain.invoca(`pvo:${canal}`, de(), ...args);
-  return { kit, app, log, principal, de, chama };
+  const principal = t.principal()!;
+  const de = (j: JanelaFalsa = principal) => t.de(j);
+  return { ...t, principal, de, chama: t.pede };
 }
 
 describe('screen sharing in the app', () => {

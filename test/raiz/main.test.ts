@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { criaKit, type JanelaFalsa, type KitElectron, type KitOpcoes } from '../kit/electron.js';
+import type { JanelaFalsa, KitElectron } from '../kit/electron.js';
+import { liga, type OpcoesSobe } from '../kit/sobe.js';
 import { instalaDefenderFalso } from '../kit/peers/defender.js';
 import { SESSAO_PRINCIPAL } from '../../src/comum/config.js';
 import type { Servicos } from '../../src/comum/subsistema.js';
 import { desktop } from '../../src/desktop/instala.js';
-import { inicia } from '../../src/inicia.js';
 import { atualizacoes } from '../../src/updates/instala.js';
 
 const BASE = 'https://palvento.app';
@@ -27,25 +27,13 @@ afterEach(() => {
   rmSync(pasta, { recursive: true, force: true });
 });
 
+/** The app on the fake kit before readiness (each test fires it), in this test's profile folder. */
 function sobe(
   argv: string[] = [],
-  o: KitOpcoes & {
-    prefs?: object;
-    env?: NodeJS.ProcessEnv;
-    pastaCore?: string;
-    sistema?: NodeJS.Platform;
-  } = {},
+  o: Omit<OpcoesSobe, 'perfil' | 'argumentos'> & { pastaCore?: string } = {},
 ) {
-  if (o.prefs) writeFileSync(join(pasta, 'desktop.json'), JSON.stringify(o.prefs));
-  const kit = criaKit({ userData: pasta, ...o });
-  const log = vi.fn();
-  const app = inicia(kit.electron(), ['/opt/palvento', ...argv], o.env ?? {}, {
-    log,
-    sistema: o.sistema ?? 'linux',
-    pastaCore: o.pastaCore ?? '/opt/palvento/core',
-  });
-  const principal = () => kit.janelas[0];
-  return { kit, app, log, principal };
+  const { pastaCore, ...resto } = o;
+  return liga({ perfil: pasta, argumentos: argv, ...resto, ...(pastaCore ? { extras: { pastaCore } } : {}) });
 }
 
 describe('start-up', () => {

@@ -1,22 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { criaKit } from '../kit/electron.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { iniciaEntradaFalsa, type EntradaFalsa } from '../kit/peers/entrada-falsa.js';
-import type * as Instala from '../../src/remote/instala.js';
-import type { OpcoesRemoto } from '../../src/remote/instala.js';
-import { inicia } from '../../src/inicia.js';
+import { sobe as sobeApp } from '../kit/sobe.js';
 
 // The remote control as the app builds it, with the fake input helper started as a real process.
-const teste = vi.hoisted((): { opcoes: OpcoesRemoto } => ({ opcoes: {} }));
-vi.mock('../../src/remote/instala.js', async (original) => {
-  const m = await original<typeof Instala>();
-  return {
-    ...m,
-    remote: { nome: 'remote', instala: (casa: never) => m.criaRemoto(teste.opcoes).instala(casa) },
-  };
-});
 
 const BASE = 'https://palvento.app';
 const PAGINA = 'palvento-app://app/remote/web/index.html';
@@ -26,7 +15,6 @@ let entrada: EntradaFalsa;
 let pasta: string;
 beforeAll(async () => {
   entrada = await iniciaEntradaFalsa();
-  teste.opcoes = { inicia: entrada.inicia };
 });
 afterAll(async () => {
   await entrada.fecha();
@@ -39,26 +27,19 @@ afterEach(() => {
 });
 
 async function sobe(argv: string[] = []) {
-  const kit = criaKit({ userData: pasta });
-  const app = inicia(
-    kit.electron(),
-    ['/opt/palvento', ...argv],
-    {},
-    {
-      log: vi.fn(),
+  const t = await sobeApp({
+    perfil: pasta,
+    argumentos: argv,
+    extras: {
       sistema: 'win32',
       pastaCore: '/opt/palvento/dist/core',
+      subsistemas: { remote: { inicia: entrada.inicia } },
     },
-  );
-  kit.app.ficaPronto();
-  await app.pronto;
-  const principal = kit.janelas[0]!;
-  const remota = () => kit.janelas.find((j) => j.webContents.cargas[0] === PAGINA && !j.isDestroyed());
-  const daPrincipal = (quadro = principal.webContents.mainFrame) => ({
-    sender: principal.webContents,
-    senderFrame: quadro,
   });
-  return { kit, app, principal, remota, daPrincipal };
+  const principal = t.principal()!;
+  const remota = () => t.kit.janelas.find((j) => j.webContents.cargas[0] === PAGINA && !j.isDestroyed());
+  const daPrincipal = (quadro = principal.webContents.mainFrame) => t.de(principal, quadro);
+  return { ...t, principal, remota, daPrincipal };
 }
 
 describe('remote control in the app', () => {
