@@ -61,7 +61,9 @@ export interface Remote {
 
 /**
  * `installRemote(main, BASE, deps)`: the remote-control window with its in-memory session and its
- * bridge `PalventoRemote`, and the one session on this PC. Everything that gives a remote person
+ * bridge `PalventoRemote`, and the one session on this PC, composed of one piece per job: the window
+ * and its registry (janela), the window session's handlers (permissoes), the approval (aprovacao),
+ * control and its end (sessao) and the input path (entrada). Everything that gives a remote person
  * power over this PC passes here: the single screen capture answered per prepare, the approval
  * dialog, the input helper's start and every input event written to it, the heartbeat watch, the
  * input quota and the ways out (the global shortcut, the window's closing, the helper's death, the
@@ -76,8 +78,8 @@ export interface Remote {
 export function installRemote(main: () => BrowserWindow | null, BASE: string, d: DepsRemote): Remote {
   const agora = () => d.relogio.agora();
 
-  // The pieces reach each other only through what is passed here; the hooks are called once the
-  // window exists, so every piece they name is made by then.
+  // The pieces reach each other only through what is passed here. The hooks run only once this
+  // function has returned (a window's events, a stop), so every piece they name exists by then.
   const janela = criaJanelaRemota(
     {
       BrowserWindow: d.BrowserWindow,
