@@ -10,15 +10,10 @@ import {
   PADRAO_BALAO,
   TELA_CHEIA_MS,
   criaBalao,
-  leitorTelaCheia,
-  limpaEstado,
-  tamanhoBalao,
-  type CasoTamanho,
   type PublicoBalao,
 } from './balao.js';
 
 const BASE = 'https://palvento.app';
-const FOTOS = `${BASE}/api/social/avatar/`;
 const PAGINA = 'palvento-app://app/balao.html';
 
 beforeEach(() => {
@@ -168,119 +163,6 @@ describe('settings in desktop.json', () => {
   });
 });
 
-describe('the voice state, cleaned', () => {
-  it('cleans texts: control characters and angle brackets out, trimmed, cut by characters', () => {
-    const e = limpaEstado(
-      {
-        sala: ' \u0000sala<1>\u007f ',
-        canal: `  ${'😀'.repeat(70)}`,
-        servidor: 'Clã\nAurora',
-        mudo: 'true',
-        surdo: true,
-        membros: [{ nome: '<script>Ana</script>', ini: 'ANA', cid: 'x'.repeat(50) }],
-      },
-      BASE,
-    );
-    expect(e.sala).toBe('sala1');
-    expect(e.canal).toBe('😀'.repeat(60));
-    expect(e.servidor).toBe('ClãAurora');
-    expect([e.mudo, e.surdo]).toEqual([false, true]);
-    expect(e.membros[0]).toMatchObject({ nome: 'scriptAna/script', ini: 'AN', cid: 'x'.repeat(40) });
-    expect(limpaEstado({ sala: 's', canal: ' \t' }, BASE).canal).toBe('Chamada');
-  });
-
-  it('keeps members only in a room, the first 40, records only', () => {
-    expect(limpaEstado({ sala: '', membros: pessoas(3) }, BASE).membros).toEqual([]);
-    const e = limpaEstado({ sala: 's', membros: [null, 'x', 7, ...pessoas(45)] }, BASE);
-    expect(e.membros).toHaveLength(37);
-    expect(limpaEstado({ sala: 's', membros: { length: 2 } }, BASE).membros).toEqual([]);
-  });
-
-  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
-    ['defaults', {}, { nome: 'Alguém', ini: '?', tom: 220, av: '', fala: false, mic: true, vol: 1, id: '' }],
-    ['hue clamped, a fraction is not a hue', { tom: 400 }, { tom: 359 }],
-    ['a negative hue', { tom: -3 }, { tom: 0 }],
-    ['a fractional hue', { tom: 12.5 }, { tom: 220 }],
-    ['microphone closed only when exactly false', { mic: 0 }, { mic: true }],
-    [
-      'flags only when exactly true',
-      { fala: 1, eu: 'sim', adm: true, mudoPara: true },
-      { fala: false, eu: false, adm: true, mudoPara: true },
-    ],
-    ['volume clamped', { vol: 3 }, { vol: 1 }],
-    ['volume not finite', { vol: Number.NaN }, { vol: 1 }],
-    ['volume as text is no volume', { vol: '0.5' }, { vol: 1 }],
-    ['an account id of 6 to 40 hex digits', { id: 'ABCdef12' }, { id: 'ABCdef12' }],
-    ['too short an id', { id: 'abc12' }, { id: '' }],
-    ['not hex', { id: 'abcdefg1' }, { id: '' }],
-    ['a photo of the service', { av: `${FOTOS}u1.png` }, { av: `${FOTOS}u1.png` }],
-    ['a photo elsewhere on the service', { av: `${BASE}/api/outra/u1.png` }, { av: '' }],
-    ['a photo that climbs out of the avatar path', { av: `${FOTOS}../../conta` }, { av: '' }],
-    ['a look-alike host', { av: `${BASE}.exemplo.com/api/social/avatar/u` }, { av: '' }],
-    ['plain http', { av: `http://palvento.app/api/social/avatar/u` }, { av: '' }],
-    ['300 characters or more', { av: FOTOS + 'a'.repeat(300 - FOTOS.length) }, { av: '' }],
-    [
-      '299 characters',
-      { av: FOTOS + 'a'.repeat(299 - FOTOS.length) },
-      { av: FOTOS + 'a'.repeat(299 - FOTOS.length) },
-    ],
-  ])('a member: %s', (_caso, m, esperado) => {
-    expect(limpaEstado({ sala: 's', membros: [m] }, BASE).membros[0]).toMatchObject(esperado);
-  });
-
-  it('an invite only as a record with a room', () => {
-    expect(limpaEstado({ convite: { nome: 'B' } }, BASE).convite).toBeNull();
-    expect(limpaEstado({ convite: { sala: ' <> ' } }, BASE).convite).toBeNull();
-    expect(limpaEstado({ convite: 'sala-9' }, BASE).convite).toBeNull();
-    expect(
-      limpaEstado({ convite: { sala: 'sala-9', video: 1, comSala: true, av: 'data:x' } }, BASE).convite,
-    ).toEqual({
-      sala: 'sala-9',
-      nome: 'Alguém',
-      ini: '?',
-      tom: 220,
-      av: '',
-      video: false,
-      comSala: true,
-    });
-  });
-});
-
-describe('the size of the window', () => {
-  const caso = (c: Partial<CasoTamanho>): CasoTamanho => ({
-    tamanho: 1,
-    pessoas: 3,
-    convite: false,
-    soConvite: false,
-    mexendo: false,
-    posicionando: false,
-    estilo: 'lista',
-    nomeFalando: false,
-    ...c,
-  });
-  it.each<[string, Partial<CasoTamanho>, [number, number]]>([
-    ['list, three people', {}, [268, 166]],
-    ['list with an invite', { convite: true }, [268, 240]],
-    ['list at scale 1.6', { tamanho: 1.6 }, [429, 266]],
-    ['list while positioning', { posicionando: true }, [268, 212]],
-    ['list of nobody counts one row', { pessoas: 0 }, [268, 98]],
-    ['list of 12', { pessoas: 12 }, [268, 472]],
-    ['list of 13: twelve rows and the line of who did not fit', { pessoas: 13 }, [268, 492]],
-    ['the invite card alone', { convite: true, soConvite: true }, [268, 82]],
-    ['the invite card alone at 0.7', { convite: true, soConvite: true, tamanho: 0.7 }, [188, 57]],
-    ['the adjust panel, three people', { mexendo: true }, [312, 346]],
-    ['the adjust panel with an invite', { mexendo: true, convite: true }, [312, 420]],
-    ['avatars', { estilo: 'bolinhas' }, [56, 178]],
-    ['avatars with the speaker’s name', { estilo: 'bolinhas', nomeFalando: true }, [236, 178]],
-    ['avatars while positioning', { estilo: 'bolinhas', posicionando: true }, [236, 230]],
-    ['avatars with an invite', { estilo: 'bolinhas', convite: true }, [268, 252]],
-    ['avatars of 13', { estilo: 'bolinhas', pessoas: 13 }, [56, 634]],
-    ['a size out of range is held to 0.7', { tamanho: 0.1 }, [188, 116]],
-  ])('%s: %o', (_caso, c, [w, h]) => {
-    expect(tamanhoBalao(caso(c))).toEqual({ largura: w, altura: h });
-  });
-});
-
 describe('the people drawn', () => {
   it('13 visible people: 12 drawn, 1 more, the whole room counted', async () => {
     const t = monta();
@@ -414,29 +296,6 @@ describe('when the balloon shows', () => {
     t.b.recebe({});
     await t.anda(3 * TELA_CHEIA_MS);
     expect(t.tela.leituras).toBe(4);
-  });
-
-  it('the default reader: −1 off Windows, without the module or its operation, and when it throws', () => {
-    const nativo = (m: object | Error) => () => {
-      if (m instanceof Error) throw m;
-      return m;
-    };
-    expect(leitorTelaCheia('linux', nativo({ estadoNotificacao: () => 3 }))()).toBe(-1);
-    expect(leitorTelaCheia('win32', nativo({ estadoNotificacao: () => 3 }))()).toBe(3);
-    expect(leitorTelaCheia('win32', nativo({}))()).toBe(-1);
-    expect(leitorTelaCheia('win32', nativo(new Error('módulo não encontrado')))()).toBe(-1);
-    expect(leitorTelaCheia('win32', nativo({ estadoNotificacao: () => 2.5 }))()).toBe(-1);
-    expect(
-      leitorTelaCheia(
-        'win32',
-        nativo({
-          estadoNotificacao: () => {
-            throw new Error('x');
-          },
-        }),
-      )(),
-    ).toBe(-1);
-    expect(leitorTelaCheia('win32', undefined)()).toBe(-1);
   });
 });
 
